@@ -1,0 +1,25 @@
+import { readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type BenchModule, type BenchRow, formatTable, ratioOf } from "./table";
+
+// Runs every `*.bench.ts` here (or only those whose name contains an argument), prints one table and
+// records the rows in results.json so the figures travel with the code.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const filters = process.argv.slice(2);
+const files = (await readdir(here))
+  .filter((file) => file.endsWith(".bench.ts"))
+  .filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter)))
+  .sort();
+
+const rows: BenchRow[] = [];
+for (const file of files) {
+  process.stderr.write(`bench: ${file}\n`);
+  const module = (await import(pathToFileURL(path.join(here, file)).href)) as BenchModule;
+  rows.push(...(await module.default()));
+}
+console.log(formatTable(rows));
+if (filters.length === 0) {
+  const results = rows.map((row) => ({ ...row, ratio: ratioOf(row) }));
+  await writeFile(path.join(here, "results.json"), `${JSON.stringify(results, null, 2)}\n`);
+}
