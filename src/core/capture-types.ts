@@ -1,0 +1,81 @@
+import type { CaptureSource, Item } from "./domain";
+
+/** What started a capture; only recorded in the capture log. */
+export type CaptureTrigger = "shortcut" | "tray" | "ipc" | "smoke";
+
+export const CAPTURE_TRIGGERS: readonly CaptureTrigger[] = ["shortcut", "tray", "ipc", "smoke"];
+
+/** Why a capture stored nothing. */
+export type CaptureFailureReason = "no_selection" | "empty_body" | "copy_failed" | "accessibility_denied";
+
+export const CAPTURE_FAILURE_REASONS: readonly CaptureFailureReason[] = [
+  "no_selection",
+  "empty_body",
+  "copy_failed",
+  "accessibility_denied",
+];
+
+/** Facts the text grab fills in; the pipeline passes them through unchanged. */
+export interface CaptureDiagnostics {
+  /** At least one copy keystroke was attempted. */
+  copyAttempted: boolean;
+  /** Message of the error that ended the grab. */
+  copyError: string | null;
+  /** The clipboard's last sample was not the sentinel. */
+  clipboardChanged: boolean;
+  /** The clipboard's last sample was the empty text. */
+  clipboardEmpty: boolean;
+}
+
+export const EMPTY_CAPTURE_DIAGNOSTICS: Readonly<CaptureDiagnostics> = Object.freeze({
+  copyAttempted: false,
+  copyError: null,
+  clipboardChanged: false,
+  clipboardEmpty: true,
+});
+
+/** What one capture did: a stored item, or the reason nothing was stored. */
+export type CaptureResult =
+  | {
+      ok: true;
+      /** The captured text exactly as copied, never trimmed. */
+      body: string;
+      source: CaptureSource;
+      diagnostics: CaptureDiagnostics;
+      item: Item;
+    }
+  | {
+      ok: false;
+      reason: CaptureFailureReason;
+      diagnostics: CaptureDiagnostics;
+      item: null;
+    };
+
+/** The state of an operating-system permission capture depends on. */
+export type PermissionState = "granted" | "denied" | "not_applicable" | "unknown";
+
+/** Capture health: whether the shortcut is bound, with what error, and the Accessibility state. */
+export interface PermissionStatus {
+  /** The registrar has a capture shortcut bound now. */
+  captureShortcutRegistered: boolean;
+  /** The stored `captureShortcut` setting. */
+  captureShortcut: string;
+  /** The shortcut known to work; the stored one when registered and none is known; else null. */
+  workingShortcut: string | null;
+  /** The registrar's last error text. */
+  shortcutError: string | null;
+  /** The macOS Accessibility permission; "not_applicable" on Windows and Linux. */
+  accessibility: PermissionState;
+}
+
+/** The answer of one shortcut registration. */
+export interface RegistrationResult {
+  /** A capture shortcut is bound after this call. */
+  ok: boolean;
+  /** The caller should put back the shortcut that was bound before this call. */
+  revert: boolean;
+  /** The failure text, or null when ok. */
+  error: string | null;
+  /** The working shortcut after this call, or null. */
+  workingShortcut: string | null;
+}
