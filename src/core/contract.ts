@@ -1,0 +1,416 @@
+import { z } from "zod";
+import type { CaptureResult, PermissionStatus } from "./capture-types";
+import type { ChatDelta, ChatSendResult, ClassificationProbe } from "./model-config";
+
+// Record shapes the page and the back end exchange. They mirror the domain and settings
+// records field for field; once those modules land these are replaced by imports.
+export interface CaptureSource {
+  appName: string | null;
+  windowTitle: string | null;
+  url: string | null;
+  capturedAt: string;
+}
+
+export interface Classification {
+  bucketId: string;
+  reason: string;
+  summary: string | null;
+  confidence: number | null;
+  status: "classified" | "needs_review";
+  classifiedAt: string;
+  modelId: string | null;
+  overridden: boolean;
+}
+
+export interface Item {
+  id: string;
+  body: string;
+  context: string | null;
+  source: CaptureSource;
+  bucketId: string;
+  classification: Classification;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface Bucket {
+  id: string;
+  name: string;
+  description: string;
+  shortcut: string;
+  system: boolean;
+}
+
+export interface ChatMessage {
+  id: string;
+  itemId: string;
+  role: "user" | "assistant";
+  content: string;
+  createdAt: string;
+}
+
+export interface ClassificationSettings {
+  sendCapturedTextToModel: boolean;
+  provider: "none" | "local" | "remote";
+  minConfidence: number;
+  local: { baseUrl: string; model: string; apiKey: string };
+  remote: { model: string; apiKey: string; baseUrl: string; apiKeyStorage: "encrypted" | "plaintext" };
+}
+
+export interface StoredSettings {
+  captureShortcut: string;
+  lastWorkingComboShortcut: string;
+  dismissedPermissionBanners: string[];
+  silentNotification: boolean;
+  appearance: "system" | "light" | "dark";
+  classification: ClassificationSettings;
+}
+
+export type SettingsPatch = {
+  [K in keyof StoredSettings]?: K extends "classification"
+    ? Partial<Omit<ClassificationSettings, "local" | "remote">> & {
+        local?: Partial<ClassificationSettings["local"]>;
+        remote?: Partial<ClassificationSettings["remote"]>;
+      }
+    : K extends "captureShortcut" | "appearance"
+      ? StoredSettings[K] | null
+      : StoredSettings[K];
+};
+
+/** The updateSettings answer: the settings after the update, with a refused shortcut put back. */
+export interface SettingsUpdateResult {
+  ok: true;
+  settings: StoredSettings;
+}
+
+export type PlatformName = "darwin" | "win32" | "linux";
+
+/** What crosses the bridge for every call: the value, or the error's message only. */
+export type CallResult<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
+
+export const ITEM_ID_RECORD_MISSING = "Expected an object with an item id";
+export const ITEM_ID_EMPTY = "Expected a non-empty item id";
+
+// --- request schemas -------------------------------------------------------------------------
+
+const noRequest = z.union([z.undefined(), z.null()], { error: "Expected no request" });
+
+/** deleteItem, restoreItem and forgetDeleted: `{ id }`, the id passed on untrimmed. */
+export const itemIdRequestSchema = z.custom<{ id: string }>().superRefine((value, ctx) => {
+  if (typeof value !== "object" || value === null || Array.isArray(value) || !("id" in value)) {
+    ctx.addIssue({ code: "custom", message: ITEM_ID_RECORD_MISSING });
+    return;
+  }
+  const id = (value as { id: unknown }).id;
+  if (typeof id !== "string" || id.trim() === "") ctx.addIssue({ code: "custom", message: ITEM_ID_EMPTY });
+});
+
+const text = z.string({ error: "Expected text" });
+
+const localBlockSchema = z.looseObject({
+  baseUrl: text.optional(),
+  model: text.optional(),
+  apiKey: text.optional(),
+});
+
+const remoteBlockSchema = z.looseObject({
+  model: text.optional(),
+  apiKey: text.optional(),
+  baseUrl: text.optional(),
+  apiKeyStorage: z.enum(["encrypted", "plaintext"]).optional(),
+});
+
+const classificationFields = {
+  sendCapturedTextToModel: z.boolean(),
+  provider: z.enum(["none", "local", "remote"]),
+  minConfidence: z.number().min(0).max(1),
+};
+
+// A stored classification block may carry keys this version does not know; the settings
+// screen sends back what it was given, so unknown keys are kept rather than refused.
+const classificationPatchSchema = z.looseObject({
+  sendCapturedTextToModel: classificationFields.sendCapturedTextToModel.optional(),
+  provider: classificationFields.provider.optional(),
+  minConfidence: classificationFields.minConfidence.optional(),
+  local: localBlockSchema.optional(),
+  remote: remoteBlockSchema.optional(),
+});
+
+/** A whole classification block, as testClassification probes it. */
+export const classificationBlockSchema = z.looseObject({
+  sendCapturedTextToModel: classificationFields.sendCapturedTextToModel,
+  provider: classificationFields.provider,
+  minConfidence: classificationFields.minConfidence.optional(),
+  local: z.looseObject({ baseUrl: text, model: text, apiKey: text.optional() }),
+  remote: z.looseObject({
+    model: text,
+    apiKey: text,
+    baseUrl: text,
+    apiKeyStorage: z.enum(["encrypted", "plaintext"]).optional(),
+  }),
+});
+
+export const settingsPatchSchema = z.strictObject({
+  captureShortcut: text.nullable().optional(),
+  lastWorkingComboShortcut: text.optional(),
+  dismissedPermissionBanners: z.array(text).optional(),
+  silentNotification: z.boolean().optional(),
+  appearance: z.enum(["system", "light", "dark"]).nullable().optional(),
+  classification: classificationPatchSchema.optional(),
+});
+
+const nonEmptyId = text.refine((value) => value.trim() !== "", "Expected a non-empty id");
+
+// --- the one definition ----------------------------------------------------------------------
+
+/**
+ * Builds one operation entry. `R` is the result type (types only), `A` the bridge member's
+ * arguments; `toRequest` turns those arguments into the request record that travels.
+ */
+function op<G extends BridgeGroup, M extends string, Q, A extends unknown[], R>(
+  group: G,
+  member: M,
+  request: z.ZodType<Q>,
+  toRequest: (...args: A) => NoInfer<Q>,
+  _result: Returns<R>,
+) {
+  return { group, member, request, toRequest, result: undefined as unknown as R };
+}
+
+/** Carries an operation's result type in the definition; it has no value at run time. */
+type Returns<R> = { readonly returns?: R };
+function returns<R>(): Returns<R> {
+  return {};
+}
+
+export type BridgeGroup =
+  "items" | "buckets" | "settings" | "permissions" | "shortcuts" | "capture" | "app" | "chat";
+
+const none = () => undefined;
+
+/** Every operation of the service interface: bridge group and member, request schema and result. */
+export const OPERATIONS = {
+  /** All items, newest first. */
+  listItems: op("items", "list", noRequest, none, returns<Item[]>()),
+  /** One item by id, or null. */
+  getItem: op("items", "get", text, (id: string) => id, returns<Item | null>()),
+  /** Moves an item to another bucket; fails for an unknown item or bucket. */
+  moveItem: op(
+    "items",
+    "move",
+    z.strictObject({ id: text, bucketId: text }),
+    (id: string, bucketId: string) => ({ id, bucketId }),
+    returns<Item>(),
+  ),
+  /** Deletes an item, keeping an undo copy; the deleted item or null. */
+  deleteItem: op(
+    "items",
+    "delete",
+    itemIdRequestSchema,
+    (id: string) => ({
+      id,
+    }),
+    returns<Item | null>(),
+  ),
+  /** Puts a deleted item back from its undo copy; the item or null. */
+  restoreItem: op(
+    "items",
+    "restore",
+    itemIdRequestSchema,
+    (id: string) => ({
+      id,
+    }),
+    returns<Item | null>(),
+  ),
+  /** Drops the undo copies of an item once its undo window has passed. */
+  forgetDeleted: op(
+    "items",
+    "forgetDeleted",
+    itemIdRequestSchema,
+    (id: string) => ({
+      id,
+    }),
+    returns<void>(),
+  ),
+  /** Replaces the library with the demo library; the demo items. */
+  seedDemo: op("items", "seedDemo", noRequest, none, returns<Item[]>()),
+  /** All buckets in display order. */
+  listBuckets: op("buckets", "list", noRequest, none, returns<Bucket[]>()),
+  /** The settings record, API keys opened. */
+  getSettings: op("settings", "get", noRequest, none, returns<StoredSettings>()),
+  /** Merges a patch; re-registers the shortcut when the patch names one, reverting a refused one. */
+  updateSettings: op(
+    "settings",
+    "update",
+    z.strictObject({ patch: settingsPatchSchema as z.ZodType<SettingsPatch> }),
+    (patch: SettingsPatch) => ({ patch }),
+    returns<SettingsUpdateResult>(),
+  ),
+  /** Probes the model connection with the block as sent, not the stored one. */
+  testClassification: op(
+    "settings",
+    "testClassification",
+    z.strictObject({
+      classification: classificationBlockSchema as unknown as z.ZodType<ClassificationSettings>,
+    }),
+    (classification: ClassificationSettings) => ({ classification }),
+    returns<ClassificationProbe>(),
+  ),
+  /** Capture health with the launch flags' overrides applied. */
+  getPermissionStatus: op("permissions", "status", noRequest, none, returns<PermissionStatus>()),
+  /** Asks for macOS Accessibility; the status after the request. */
+  requestAccessibility: op(
+    "permissions",
+    "requestAccessibility",
+    noRequest,
+    none,
+    returns<PermissionStatus>(),
+  ),
+  /** Pauses the global shortcuts (while the recorder listens). */
+  suspendShortcut: op("shortcuts", "suspend", noRequest, none, returns<void>()),
+  /** Resumes the global shortcuts; completes once resumed. */
+  resumeShortcut: op("shortcuts", "resume", noRequest, none, returns<void>()),
+  /** Starts the application again after this process ends. */
+  relaunchApp: op("app", "relaunch", noRequest, none, returns<void>()),
+  /** The platform name the window should behave for. */
+  getPlatform: op("app", "platform", noRequest, none, returns<PlatformName>()),
+  /** Runs one capture now. */
+  runCapture: op("capture", "run", noRequest, none, returns<CaptureResult>()),
+  /** An item's chat messages in order. */
+  listChat: op(
+    "chat",
+    "list",
+    z.strictObject({ itemId: text }),
+    (itemId: string) => ({ itemId }),
+    returns<ChatMessage[]>(),
+  ),
+  /** Sends one question about an item; the reply streams as chatDelta events to this window. */
+  sendChat: op(
+    "chat",
+    "send",
+    z.strictObject({ itemId: nonEmptyId, content: text }),
+    (itemId: string, content: string) => ({ itemId, content }),
+    returns<ChatSendResult>(),
+  ),
+} as const;
+
+type Operations = typeof OPERATIONS;
+export type OperationName = keyof Operations;
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+
+export type OperationResult<K extends OperationName> = Operations[K]["result"];
+export type OperationRequest<K extends OperationName> = z.output<Operations[K]["request"]>;
+export type OperationArgs<K extends OperationName> = Parameters<Operations[K]["toRequest"]>;
+
+export function isOperationName(value: unknown): value is OperationName {
+  return typeof value === "string" && Object.hasOwn(OPERATIONS, value);
+}
+
+/** One back-end handler per operation, given the validated request. */
+export type OperationHandlers = {
+  [K in OperationName]: (request: OperationRequest<K>) => OperationResult<K> | Promise<OperationResult<K>>;
+};
+
+// --- events ----------------------------------------------------------------------------------
+
+/** Events the back end pushes to the window, with their payloads. */
+export interface EventPayloads {
+  /** A capture stored an item, or attached its page address later. */
+  itemsChanged: string;
+  /** The user clicked a capture notification. */
+  openItem: string;
+  /** The capture health changed or should be re-read. */
+  captureHealth: PermissionStatus;
+  /** One streamed piece of a chat reply, for the window that asked. */
+  chatDelta: ChatDelta;
+}
+
+export type EventName = keyof EventPayloads;
+export const EVENT_NAMES: readonly EventName[] = ["itemsChanged", "openItem", "captureHealth", "chatDelta"];
+
+export function isEventName(value: unknown): value is EventName {
+  return typeof value === "string" && (EVENT_NAMES as readonly string[]).includes(value);
+}
+
+// --- the bridge object -------------------------------------------------------------------------
+
+type GroupMembers<G extends BridgeGroup> = {
+  [K in OperationName as Operations[K]["group"] extends G ? Operations[K]["member"] : never]: (
+    ...args: OperationArgs<K>
+  ) => Promise<OperationResult<K>>;
+};
+
+/** The bridge's subscriptions; each gives back an operation that removes it. */
+export interface BridgeSubscriptions {
+  /** Called with the item id of both openItem and itemsChanged. */
+  onOpenItem(handler: (itemId: string) => void): () => void;
+  onCaptureHealth(handler: (status: PermissionStatus) => void): () => void;
+  onChatDelta(handler: (delta: ChatDelta) => void): () => void;
+}
+
+/** The type of `window.tavro`: the whole of the back end the page can reach. */
+export type TavroBridge = { readonly [G in BridgeGroup]: GroupMembers<G> } & BridgeSubscriptions;
+
+/** What a host's page script gives `createTavroBridge`: one call and one subscribe. */
+export interface BridgeTransport {
+  /** Sends a request record for an operation and resolves with the wire result. */
+  call(op: OperationName, request: unknown): Promise<CallResult>;
+  /** Listens to one event; returns the operation that stops listening. */
+  subscribe<E extends EventName>(event: E, handler: (payload: EventPayloads[E]) => void): () => void;
+}
+
+/** Builds `window.tavro` from the contract alone; a failed call rejects with the back end's message. */
+export function createTavroBridge(transport: BridgeTransport): TavroBridge {
+  const groups: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
+  for (const name of OPERATION_NAMES) {
+    const entry = OPERATIONS[name];
+    const toRequest = entry.toRequest as (...args: unknown[]) => unknown;
+    const group = groups[entry.group] ?? {};
+    groups[entry.group] = group;
+    group[entry.member] = async (...args: unknown[]) => {
+      const result = await transport.call(name, toRequest(...args));
+      if (!result.ok) throw new Error(result.error);
+      return result.value;
+    };
+  }
+  const subscriptions: BridgeSubscriptions = {
+    onOpenItem(handler) {
+      const offOpen = transport.subscribe("openItem", handler);
+      const offChanged = transport.subscribe("itemsChanged", handler);
+      return () => {
+        offOpen();
+        offChanged();
+      };
+    },
+    onCaptureHealth: (handler) => transport.subscribe("captureHealth", handler),
+    onChatDelta: (handler) => transport.subscribe("chatDelta", handler),
+  };
+  return Object.freeze({ ...groups, ...subscriptions }) as unknown as TavroBridge;
+}
+
+/** The text of a schema failure, e.g. "patch.appearance: Invalid option". */
+export function describeRequestError(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return "Invalid request";
+  const where = issue.path.map(String).join(".");
+  return where === "" ? issue.message : `${where}: ${issue.message}`;
+}
+
+/** Validates an operation's request record; a failure carries a message fit for the window. */
+export function parseOperationRequest<K extends OperationName>(
+  name: K,
+  request: unknown,
+): { ok: true; request: OperationRequest<K> } | { ok: false; error: string } {
+  const parsed = OPERATIONS[name].request.safeParse(request);
+  if (parsed.success) return { ok: true, request: parsed.data as OperationRequest<K> };
+  // The item-id check's texts are the window's own; they travel as they are.
+  const first = parsed.error.issues[0];
+  if (first?.code === "custom" && first.path.length === 0) return { ok: false, error: first.message };
+  return { ok: false, error: `Invalid request for ${name}: ${describeRequestError(parsed.error)}` };
+}
+
+declare global {
+  interface Window {
+    tavro: TavroBridge;
+  }
+}
