@@ -1,54 +1,10 @@
 import { z } from "zod";
 import type { CaptureResult, PermissionStatus } from "./capture-types";
+import type { Bucket, ChatMessage, Item } from "./domain";
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "./model-config";
 
-// Record shapes the page and the back end exchange. They mirror the domain and settings
-// records field for field; once those modules land these are replaced by imports.
-export interface CaptureSource {
-  appName: string | null;
-  windowTitle: string | null;
-  url: string | null;
-  capturedAt: string;
-}
-
-export interface Classification {
-  bucketId: string;
-  reason: string;
-  summary: string | null;
-  confidence: number | null;
-  status: "classified" | "needs_review";
-  classifiedAt: string;
-  modelId: string | null;
-  overridden: boolean;
-}
-
-export interface Item {
-  id: string;
-  body: string;
-  context: string | null;
-  source: CaptureSource;
-  bucketId: string;
-  classification: Classification;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface Bucket {
-  id: string;
-  name: string;
-  description: string;
-  shortcut: string;
-  system: boolean;
-}
-
-export interface ChatMessage {
-  id: string;
-  itemId: string;
-  role: "user" | "assistant";
-  content: string;
-  createdAt: string;
-}
-
+// The settings record's shape, field for field; replaced by the settings module's types once
+// that lands.
 export interface ClassificationSettings {
   sendCapturedTextToModel: boolean;
   provider: "none" | "local" | "remote";
