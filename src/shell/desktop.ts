@@ -1,0 +1,197 @@
+import type { ClipboardFacility } from "../capture/clipboard-facility";
+import type {
+  DesktopWindow,
+  DisplayFacility,
+  PlatformName,
+  ThemeFacility,
+  UserDefaultsReader,
+  WindowFactory,
+} from "./main-window";
+import type { AppMenuFacility, TrayFacility } from "./tray-menu";
+
+export type { DesktopWindow, PlatformName };
+
+/**
+ * The port: everything the back end needs from a desktop shell, as small records of
+ * operations. Exactly one host implements it per run (Electron for users, the browser host
+ * here and on Linux without Electron). A facility a host cannot offer is `null`; the back end
+ * treats that as "not available" and carries on.
+ */
+export interface DesktopShell {
+  readonly app: DesktopApp;
+  readonly lifecycle: DesktopLifecycle;
+  /** Opens main windows with the isolated page and the bridge preloaded. */
+  readonly windows: WindowFactory;
+  /** Display work areas; null where the host cannot see the screen. */
+  readonly screen: DisplayFacility | null;
+  readonly theme: ThemeFacility;
+  readonly tray: TrayFacility | null;
+  readonly menus: AppMenuFacility | null;
+  readonly notifications: DesktopNotifications | null;
+  readonly globalShortcuts: DesktopGlobalShortcuts | null;
+  readonly clipboard: ClipboardFacility | null;
+  readonly secrets: DesktopSecretStore | null;
+  readonly dialogs: DesktopDialogs | null;
+  readonly external: DesktopExternal | null;
+  /** macOS only; null elsewhere. */
+  readonly macAccessibility: DesktopMacAccessibility | null;
+  /** macOS user defaults; null elsewhere. */
+  readonly macUserDefaults: UserDefaultsReader | null;
+  readonly updater: DesktopUpdateClient | null;
+}
+
+/** The application as a process: identity, paths and process-wide switches. */
+export interface DesktopApp {
+  /** The running operating system. */
+  readonly platform: PlatformName;
+  /** The application's version, e.g. "0.1.0". */
+  getVersion(): string;
+  /** Whether this is an installed build rather than a development run. */
+  readonly isPackaged: boolean;
+  /** Path of the running executable (codesign reads it on macOS). */
+  readonly executablePath: string;
+  /** The per-user data folder; `TAVRO_USER_DATA` has already been applied by the host. */
+  getUserDataPath(): string;
+  setName(name: string): void;
+  /** Windows application user-model id; a no-op elsewhere. */
+  setAppUserModelId(id: string): void;
+  /** Linux desktop-entry name; a no-op elsewhere. */
+  setDesktopName(name: string): void;
+  /** Must be called before ready; a host without a GPU process ignores it. */
+  disableHardwareAcceleration(): void;
+  /** Runs the page without the web view's process sandbox (headless runs); before ready. */
+  disablePageSandbox(): void;
+  /**
+   * Takes the per-user single-instance lock. False when another Tavro process holds it; that
+   * process is told of this launch through `lifecycle.onSecondInstance`.
+   */
+  requestSingleInstanceLock(): boolean | Promise<boolean>;
+  /** Ends the process after the will-quit teardown. */
+  quit(): void;
+  /** Starts the application again once this process has ended (call `quit` after). */
+  relaunch(): void;
+}
+
+/** The shell's lifecycle events; each subscription returns an operation that removes it. */
+export interface DesktopLifecycle {
+  /** Once, when the shell can create windows. A subscription after that point runs at once. */
+  onReady(listener: () => void): () => void;
+  /** Another launch of the application reached this, the running, process. */
+  onSecondInstance(listener: () => void): () => void;
+  /** macOS dock click or reopen. */
+  onActivate(listener: () => void): () => void;
+  /** The last window closed. */
+  onAllWindowsClosed(listener: () => void): () => void;
+  /** The process is about to end; teardown runs here, synchronously. */
+  onWillQuit(listener: () => void): () => void;
+}
+
+/** A system notification request. */
+export interface NotificationRequest {
+  title: string;
+  body: string;
+  /** Post without sound. */
+  silent: boolean;
+  /** Called when the user clicks the notification (the default action). */
+  onClick?: () => void;
+}
+
+export interface DesktopNotifications {
+  /** Whether notifications can be shown now. */
+  isSupported(): boolean;
+  /** Posts one notification with low urgency; never throws for a missing daemon. */
+  show(request: NotificationRequest): void | Promise<void>;
+}
+
+/** Global accelerators, as the capture-shortcut registrar uses them. */
+export interface DesktopGlobalShortcuts {
+  /** Binds an accelerator text to a callback; true when it is bound. */
+  register(accelerator: string, callback: () => void): boolean | Promise<boolean>;
+  /** Drops every global accelerator this application holds. */
+  unregisterAll(): void | Promise<void>;
+  /** Pauses (true) or resumes (false) global shortcut handling as a whole. */
+  setSuspended(suspended: boolean): void | Promise<void>;
+}
+
+/**
+ * The operating system's string encryption (keychain-backed). The key cipher of the store is
+ * built on it; encryption operates on UTF-8 text and gives opaque bytes.
+ */
+export interface DesktopSecretStore {
+  /** Whether encryption works now; asked afresh on every call. */
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  /** Raises when the bytes cannot be opened (another machine or account). */
+  decryptString(sealed: Uint8Array): string;
+  /**
+   * Linux: the keyring backend in use ("gnome_libsecret", "kwallet", "basic_text", "unknown"…);
+   * undefined on other systems.
+   */
+  selectedStorageBackend?(): string;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/** A message box that can be closed from the back end before the user answers. */
+export interface OpenMessageBox {
+  /** Resolves with the index of the button chosen, or the cancel id when closed. */
+  readonly response: Promise<number>;
+  close(): void;
+}
+
+export interface DesktopDialogs {
+  /** Shows a message box, attached to the window when one is given. */
+  showMessageBox(window: DesktopWindow | null, options: MessageBoxOptions): OpenMessageBox;
+}
+
+export interface DesktopExternal {
+  /** Opens an address in the user's default browser. */
+  openExternal(url: string): Promise<void>;
+  /** Opens the Accessibility page of the system settings (macOS). */
+  openAccessibilitySettings(): Promise<void>;
+}
+
+export interface DesktopMacAccessibility {
+  /** Whether this process is trusted for Accessibility; with `prompt`, asks the user. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
+/** The auto-update client's events. */
+export interface UpdateClientEvents {
+  checkingForUpdate: () => void;
+  updateAvailable: (version: string) => void;
+  updateNotAvailable: () => void;
+  downloadProgress: (percent: number) => void;
+  updateDownloaded: (version: string) => void;
+  error: (error: unknown) => void;
+}
+
+/** The platform's auto-update client, driven by the update service. */
+export interface DesktopUpdateClient {
+  /** Applied once: no automatic download, install on quit, no pre-releases. */
+  configure(options: {
+    autoDownload: boolean;
+    autoInstallOnAppQuit: boolean;
+    allowPrerelease: boolean;
+  }): void;
+  /** Receives the client's own log lines. */
+  setLogger(logger: {
+    info(message: unknown): void;
+    warn(message: unknown): void;
+    error(message: unknown): void;
+    debug(message: unknown): void;
+  }): void;
+  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): void;
+  /** One check; completes when the check has finished. */
+  checkForUpdates(): Promise<void>;
+  downloadUpdate(): Promise<void>;
+  quitAndInstall(): void;
+}
