@@ -2,36 +2,7 @@ import { z } from "zod";
 import type { CaptureResult, PermissionStatus } from "./capture-types";
 import type { Bucket, ChatMessage, Item } from "./domain";
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "./model-config";
-
-// The settings record's shape, field for field; replaced by the settings module's types once
-// that lands.
-export interface ClassificationSettings {
-  sendCapturedTextToModel: boolean;
-  provider: "none" | "local" | "remote";
-  minConfidence: number;
-  local: { baseUrl: string; model: string; apiKey: string };
-  remote: { model: string; apiKey: string; baseUrl: string; apiKeyStorage: "encrypted" | "plaintext" };
-}
-
-export interface StoredSettings {
-  captureShortcut: string;
-  lastWorkingComboShortcut: string;
-  dismissedPermissionBanners: string[];
-  silentNotification: boolean;
-  appearance: "system" | "light" | "dark";
-  classification: ClassificationSettings;
-}
-
-export type SettingsPatch = {
-  [K in keyof StoredSettings]?: K extends "classification"
-    ? Partial<Omit<ClassificationSettings, "local" | "remote">> & {
-        local?: Partial<ClassificationSettings["local"]>;
-        remote?: Partial<ClassificationSettings["remote"]>;
-      }
-    : K extends "captureShortcut" | "appearance"
-      ? StoredSettings[K] | null
-      : StoredSettings[K];
-};
+import type { ClassificationSettings, SettingsPatch, StoredSettings } from "./settings";
 
 /** The updateSettings answer: the settings after the update, with a refused shortcut put back. */
 export interface SettingsUpdateResult {
