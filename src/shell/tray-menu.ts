@@ -1,0 +1,190 @@
+/**
+ * The tray icon's menu and the application menu, built as plain data by pure functions and
+ * handed to the host, which turns each entry into its own menu item. The menus hold no
+ * state: every rebuild replaces the whole menu.
+ */
+import type { PlatformName, Slot, Unsubscribe } from "./main-window";
+import type { UpdateStatus } from "./updates";
+
+export const RESTART_TO_UPDATE_LABEL = "Restart to Update";
+export const CHECK_FOR_UPDATES_LABEL = "Check for Updates\u2026";
+export const OPEN_TAVRO_LABEL = "Open Tavro";
+export const CAPTURE_SELECTION_LABEL = "Capture selection";
+export const QUIT_LABEL = "Quit";
+export const APP_NAME = "Tavro";
+export const TRAY_TOOLTIP = "Tavro";
+
+/** The platform's standard items; their labels and behaviour are the host's own. */
+export type StandardMenuRole =
+  "about" | "services" | "hide" | "hideOthers" | "unhide" | "quit" | "editMenu" | "windowMenu";
+
+/** One menu entry as data. */
+export type MenuEntry =
+  | { readonly kind: "action"; readonly label: string; readonly run: () => void }
+  | { readonly kind: "separator" }
+  /** A standard item; `label` replaces the platform's own when given. */
+  | { readonly kind: "role"; readonly role: StandardMenuRole; readonly label?: string }
+  | { readonly kind: "submenu"; readonly label: string; readonly entries: readonly MenuEntry[] };
+
+export type MenuTemplate = readonly MenuEntry[];
+
+export interface TrayHandlers {
+  readonly onOpen: () => void;
+  readonly onCapture: () => void;
+  readonly onCheckForUpdates: () => void;
+  readonly onRestartToUpdate: () => void;
+  /** Whether the update status was "ready" when the handlers were built. */
+  readonly updateReady: boolean;
+}
+
+export interface AppMenuOptions {
+  readonly onCheckForUpdates: () => void;
+  readonly onRestartToUpdate: () => void;
+  readonly updateReady: boolean;
+}
+
+/** How the tray picture is to be prepared: scaled with the best quality, in its own colours. */
+export interface TrayPictureSpec {
+  readonly size: 16 | 22;
+  readonly quality: "best";
+  /** Never a monochrome template picture on macOS. */
+  readonly template: false;
+}
+
+/** The tray icon as the host shows it. */
+export interface TrayIcon {
+  /** Makes the menu the icon's context menu, replacing the previous one. */
+  setContextMenu(template: MenuTemplate): void;
+  setToolTip(text: string): void;
+  /** Subscribes to a click on the icon itself. */
+  onClick(listener: () => void): Unsubscribe;
+  isDestroyed(): boolean;
+}
+
+/** Tray pictures and icons. `TrayPicture` is whatever the host loads a picture into. */
+export interface TrayFacility<TrayPicture = unknown> {
+  /** Loads the tray picture that ships with the application, prepared as the spec says. */
+  loadTrayPicture(spec: TrayPictureSpec): TrayPicture;
+  createTray(picture: TrayPicture): TrayIcon;
+}
+
+/** The application menu. */
+export interface AppMenuFacility {
+  /** Installs the menu as the application menu (Windows and Linux: the window's menu bar). */
+  setApplicationMenu(template: MenuTemplate): void;
+}
+
+function updateEntries(options: AppMenuOptions): MenuEntry[] {
+  const entries: MenuEntry[] = [];
+  if (options.updateReady) {
+    entries.push({ kind: "action", label: RESTART_TO_UPDATE_LABEL, run: options.onRestartToUpdate });
+  }
+  entries.push({ kind: "action", label: CHECK_FOR_UPDATES_LABEL, run: options.onCheckForUpdates });
+  return entries;
+}
+
+export function trayMenuTemplate(handlers: TrayHandlers): MenuTemplate {
+  return [
+    { kind: "action", label: OPEN_TAVRO_LABEL, run: handlers.onOpen },
+    { kind: "action", label: CAPTURE_SELECTION_LABEL, run: handlers.onCapture },
+    ...updateEntries(handlers),
+    { kind: "separator" },
+    { kind: "role", role: "quit", label: QUIT_LABEL },
+  ];
+}
+
+export function createAppMenu(options: AppMenuOptions, platform: PlatformName): MenuTemplate {
+  const separator: MenuEntry = { kind: "separator" };
+  const appEntries: MenuEntry[] =
+    platform === "darwin"
+      ? [
+          { kind: "role", role: "about" },
+          separator,
+          ...updateEntries(options),
+          separator,
+          { kind: "role", role: "services" },
+          separator,
+          { kind: "role", role: "hide" },
+          { kind: "role", role: "hideOthers" },
+          { kind: "role", role: "unhide" },
+          separator,
+          { kind: "role", role: "quit" },
+        ]
+      : [...updateEntries(options), separator, { kind: "role", role: "quit" }];
+  return [
+    { kind: "submenu", label: APP_NAME, entries: appEntries },
+    { kind: "role", role: "editMenu" },
+    { kind: "role", role: "windowMenu" },
+  ];
+}
+
+export function trayPictureSpec(platform: PlatformName): TrayPictureSpec {
+  return { size: platform === "win32" ? 16 : 22, quality: "best", template: false };
+}
+
+export function trayImage<P>(facility: Pick<TrayFacility<P>, "loadTrayPicture">, platform: PlatformName): P {
+  return facility.loadTrayPicture(trayPictureSpec(platform));
+}
+
+export function applyTrayMenu(tray: Pick<TrayIcon, "setContextMenu">, handlers: TrayHandlers): void {
+  tray.setContextMenu(trayMenuTemplate(handlers));
+}
+
+export function createTray<P>(
+  facility: TrayFacility<P>,
+  platform: PlatformName,
+  handlers: TrayHandlers,
+): TrayIcon {
+  const tray = facility.createTray(trayImage(facility, platform));
+  tray.setToolTip(TRAY_TOOLTIP);
+  applyTrayMenu(tray, handlers);
+  tray.onClick(() => handlers.onOpen());
+  return tray;
+}
+
+/** What the tray's handlers reach; each member reads the live state when it is called. */
+export interface TrayHandlerDeps {
+  showOrCreateMainWindow(): void;
+  /** Whether the library store is open. */
+  isStoreOpen(): boolean;
+  /** Starts a capture with the trigger "tray"; a rejection reaches the crash guard. */
+  runTrayCapture(): Promise<unknown>;
+  checkForUpdatesFromUser(): Promise<unknown>;
+  installUpdate(): void;
+  currentUpdateStatus(): UpdateStatus;
+}
+
+export function trayHandlers(deps: TrayHandlerDeps): TrayHandlers {
+  return {
+    onOpen: () => deps.showOrCreateMainWindow(),
+    onCapture: () => {
+      if (deps.isStoreOpen()) void deps.runTrayCapture();
+    },
+    onCheckForUpdates: () => void deps.checkForUpdatesFromUser(),
+    onRestartToUpdate: () => deps.installUpdate(),
+    updateReady: deps.currentUpdateStatus().kind === "ready",
+  };
+}
+
+export interface UpdateChromeDeps extends TrayHandlerDeps {
+  readonly platform: PlatformName;
+  readonly menus: AppMenuFacility;
+  readonly traySlot: Pick<Slot<TrayIcon>, "get">;
+}
+
+/** Installs a fresh application menu for the status and refreshes the tray menu when there is a tray. */
+export function applyUpdateChrome(deps: UpdateChromeDeps, status: UpdateStatus): void {
+  const updateReady = status.kind === "ready";
+  deps.menus.setApplicationMenu(
+    createAppMenu(
+      {
+        onCheckForUpdates: () => void deps.checkForUpdatesFromUser(),
+        onRestartToUpdate: () => deps.installUpdate(),
+        updateReady,
+      },
+      deps.platform,
+    ),
+  );
+  const tray = deps.traySlot.get();
+  if (tray && !tray.isDestroyed()) applyTrayMenu(tray, trayHandlers(deps));
+}
