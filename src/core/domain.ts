@@ -218,7 +218,7 @@ export function classificationFailedReason(
   secret?: string | null,
 ): string {
   const text = typeof message === "string" && message !== "" ? message : UNKNOWN_CLASSIFICATION_ERROR;
-  return redactSecret(`${CLASSIFICATION_FAILED_PREFIX}${text}`, secret);
+  return `${CLASSIFICATION_FAILED_PREFIX}${redactSecret(text, secret)}`;
 }
 
 export function isClassificationFailedReason(reason: string): boolean {
