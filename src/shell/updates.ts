@@ -179,32 +179,33 @@ function errorMessage(error: unknown): string {
 /** The client's own settings, applied once when the client is set up. */
 export interface AutoUpdateClientSettings {
   /** Downloads start only when the service asks. */
-  readonly autoDownload: false;
+  autoDownload: boolean;
   /** A downloaded update is installed when the application quits. */
-  readonly autoInstallOnAppQuit: true;
-  readonly allowPrerelease: false;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
 }
 
 export type ClientLogLevel = "info" | "warn" | "error" | "debug";
 
-/** The client's events, each delivered to one handler. */
-export interface AutoUpdateClientHandlers {
-  onCheckingForUpdate(): void;
-  onUpdateAvailable(version: string): void;
-  onUpdateNotAvailable(): void;
-  onDownloadProgress(percent: number): void;
-  onUpdateDownloaded(version: string): void;
-  onError(error: unknown): void;
+/** Where the client writes its own log lines; `message` is whatever the client logged. */
+export type AutoUpdateClientLogger = { [L in ClientLogLevel]: (message: unknown) => void };
+
+/** The client's events and their arguments. */
+export interface AutoUpdateClientEvents {
+  checkingForUpdate: () => void;
+  updateAvailable: (version: string) => void;
+  updateNotAvailable: () => void;
+  downloadProgress: (percent: number) => void;
+  updateDownloaded: (version: string) => void;
+  error: (error: unknown) => void;
 }
 
 /** The platform's auto-update client (electron-updater in the Electron host). */
 export interface AutoUpdateClient {
   /** Applies the settings; called once per process. */
   configure(settings: AutoUpdateClientSettings): void;
-  /** Routes the client's own log lines; `message` is whatever the client logged. */
-  setLogger(log: (level: ClientLogLevel, message: unknown) => void): void;
-  /** Subscribes the handlers to the client's events; called once per process. */
-  subscribe(handlers: AutoUpdateClientHandlers): void;
+  setLogger(logger: AutoUpdateClientLogger): void;
+  on<E extends keyof AutoUpdateClientEvents>(event: E, listener: AutoUpdateClientEvents[E]): void;
   /** Asks the feed for a newer version; settles when the check has finished. */
   checkForUpdates(): Promise<unknown>;
   /** Downloads the announced update. */
@@ -213,13 +214,26 @@ export interface AutoUpdateClient {
   quitAndInstall(): void;
 }
 
+/** A native message box's options, as the dialog facility takes them. */
+export interface DialogOptions {
+  type?: DialogType;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
 /** The native message box, attached to the window when one is given. */
 export interface DialogFacility {
   /**
-   * Shows the box with plain buttons (never command links) and resolves with the index of the
-   * button chosen. Aborting the signal closes the box; it then resolves with the cancel answer.
+   * Shows the box with plain buttons (never command links). `response` resolves with the
+   * index of the button chosen; `close()` dismisses the box, which then answers its cancel id.
    */
-  showMessageBox(window: DesktopWindow | null, spec: NativeDialogSpec, signal?: AbortSignal): Promise<number>;
+  showMessageBox(
+    window: DesktopWindow | null,
+    options: DialogOptions,
+  ): { readonly response: Promise<number>; close(): void };
 }
 
 /** The outcome of one child process run. */
@@ -305,17 +319,30 @@ export function readCodesignOutcome(outcome: CommandOutcome): { text: string; ex
   };
 }
 
-/** Shows a native dialog; a box that cannot be shown answers its cancel answer (or 0). */
+/**
+ * Shows a native dialog; aborting the signal closes it. A box that cannot be shown answers its
+ * cancel answer (or 0).
+ */
 export async function showNativeDialog(
   dialogs: DialogFacility,
   window: DesktopWindow | null,
   spec: NativeDialogSpec,
   signal?: AbortSignal,
 ): Promise<number> {
+  const fallback = spec.cancelId ?? 0;
   try {
-    return await dialogs.showMessageBox(liveWindow(window), spec, signal);
+    const options: DialogOptions = { type: spec.type, message: spec.message, buttons: [...spec.buttons] };
+    if (spec.detail !== undefined) options.detail = spec.detail;
+    if (spec.defaultId !== undefined) options.defaultId = spec.defaultId;
+    if (spec.cancelId !== undefined) options.cancelId = spec.cancelId;
+    const box = dialogs.showMessageBox(liveWindow(window), options);
+    if (signal) {
+      if (signal.aborted) box.close();
+      else signal.addEventListener("abort", () => box.close(), { once: true });
+    }
+    return await box.response;
   } catch {
-    return spec.cancelId ?? 0;
+    return fallback;
   }
 }
 
@@ -379,40 +406,43 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     if (clientSetUp) return;
     clientSetUp = true;
     deps.client.configure({ autoDownload: false, autoInstallOnAppQuit: true, allowPrerelease: false });
-    deps.client.setLogger((level, message) => {
-      const text =
-        typeof message === "string" ? message : message instanceof Error ? message.message : "update log";
-      log("client", { level, message: text }, level === "error" ? "err" : "out");
+    const forward =
+      (level: ClientLogLevel) =>
+      (message: unknown): void => {
+        const text =
+          typeof message === "string" ? message : message instanceof Error ? message.message : "update log";
+        log("client", { level, message: text }, level === "error" ? "err" : "out");
+      };
+    deps.client.setLogger({
+      info: forward("info"),
+      warn: forward("warn"),
+      error: forward("error"),
+      debug: forward("debug"),
     });
-    deps.client.subscribe({
-      onCheckingForUpdate: () => {
-        publish({ type: "check-started" });
-        log("checking");
-      },
-      onUpdateAvailable: (version) => {
-        publish({ type: "available", version });
-        log("available", { version });
-        deps.client.downloadUpdate().catch((error: unknown) => {
-          const message = errorMessage(error) || UPDATE_CHECK_FAILED_MESSAGE;
-          publish({ type: "error", message });
-          log("error", { message }, "err");
-        });
-      },
-      onUpdateNotAvailable: () => {
-        publish({ type: "not-available" });
-        log("not_available");
-      },
-      onDownloadProgress: (percent) => publish({ type: "progress", percent }),
-      onUpdateDownloaded: (version) => {
-        publish({ type: "downloaded", version });
-        log("downloaded", { version });
-      },
-      onError: (error) => {
-        const message = errorMessage(error) || UPDATE_CHECK_FAILED_MESSAGE;
-        publish({ type: "error", message });
-        log("error", { message }, "err");
-      },
+    const failed = (error: unknown) => {
+      const message = errorMessage(error) || UPDATE_CHECK_FAILED_MESSAGE;
+      publish({ type: "error", message });
+      log("error", { message }, "err");
+    };
+    deps.client.on("checkingForUpdate", () => {
+      publish({ type: "check-started" });
+      log("checking");
     });
+    deps.client.on("updateAvailable", (version) => {
+      publish({ type: "available", version });
+      log("available", { version });
+      deps.client.downloadUpdate().catch(failed);
+    });
+    deps.client.on("updateNotAvailable", () => {
+      publish({ type: "not-available" });
+      log("not_available");
+    });
+    deps.client.on("downloadProgress", (percent) => publish({ type: "progress", percent }));
+    deps.client.on("updateDownloaded", (version) => {
+      publish({ type: "downloaded", version });
+      log("downloaded", { version });
+    });
+    deps.client.on("error", failed);
   };
 
   const checkForUpdates = async (): Promise<UpdateStatus> => {
