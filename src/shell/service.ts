@@ -1,0 +1,393 @@
+import type { ClipboardFacility } from "../capture/clipboard-facility";
+import type { CommandRunner } from "../capture/command-runner";
+import type {
+  CaptureResult,
+  CaptureTrigger,
+  PermissionStatus,
+  RegistrationResult,
+} from "../core/capture-types";
+import {
+  type CallResult,
+  type EventName,
+  type EventPayloads,
+  ITEM_ID_RECORD_MISSING,
+  isOperationName,
+  itemIdRequestSchema,
+  type OperationName,
+  type OperationRequest,
+  type OperationResult,
+  parseOperationRequest,
+} from "../core/contract";
+import type { Bucket, ChatMessage, Item } from "../core/domain";
+import type { ChatDelta, ChatSendResult, ClassificationProbe } from "../core/model-config";
+import { redactSecret } from "../core/redact";
+import type { ClassificationSettings, SettingsPatch, StoredSettings } from "../core/settings";
+import type { DesktopNotifications, DesktopWindow, PlatformName } from "./desktop";
+import { liveWindow } from "./main-window";
+import type { TrayIcon } from "./tray-menu";
+
+/**
+ * The library store as the service and its neighbours use it. `TavroStore` satisfies it; it is
+ * spelt out here so the service can be exercised against a store in a temporary folder or a
+ * small fake alike.
+ */
+export interface ServiceStore {
+  listItems(): Item[];
+  getItem(id: string): Item | null;
+  moveItem(id: string, bucketId: string): Item;
+  deleteItem(id: string): Item | null;
+  restoreItem(id: string): Item | null;
+  forgetDeleted(id: string): void;
+  seedDemo(): Item[];
+  listBuckets(): Bucket[];
+  getSettings(): StoredSettings;
+  updateSettings(patch: SettingsPatch): StoredSettings;
+  listMessages(itemId: string): ChatMessage[];
+}
+
+/** What the service needs of the capture-shortcut registrar. */
+export interface ServiceRegistrar {
+  register(accelerator: string, options?: { fallbackCombo?: string | null }): Promise<RegistrationResult>;
+  suspend(): void;
+  resume(): Promise<void>;
+  registered(): boolean;
+  lastError(): string | null;
+  rememberError(error: string | null): void;
+  workingShortcut(): string | null;
+}
+
+export type PreviewPermissions = "granted" | "denied";
+
+/**
+ * How back-end features reach the store, the live window, the tray and the registrar. The store
+ * is fixed when the context is made; every other member reads the live state when it is used.
+ * Capture takes the same record (its host facilities included) for `runCapture`.
+ */
+export interface ServiceContext<Store extends ServiceStore = ServiceStore> {
+  readonly store: Store;
+  /** The live main window, or null. */
+  getWindow(): DesktopWindow | null;
+  /** The tray icon, or null (the browser host has none). */
+  getTray(): TrayIcon | null;
+  /** Whether the registrar has a shortcut bound now. */
+  shortcutRegistered(): boolean;
+  /** The registrar's last error text, or null. */
+  shortcutError(): string | null;
+  /** The registrar's known working shortcut, or null. */
+  workingShortcut(): string | null;
+  readonly previewPermissionBanner: boolean;
+  readonly previewPermissions: PreviewPermissions | null;
+  readonly previewPlatform: PlatformName | null;
+  /** Registers with the registrar; the fallback is the options' combo, else the stored last working one. */
+  reregisterShortcut(
+    accelerator: string,
+    options?: { fallbackCombo?: string | null },
+  ): Promise<RegistrationResult>;
+  rememberShortcutError(error: string | null): void;
+  suspendShortcut(): void;
+  resumeShortcut(): Promise<void>;
+  /** Starts the application again once this process has ended, then quits. */
+  relaunch(): void;
+  /** The running operating system. */
+  readonly platform: PlatformName;
+  /** The host's clipboard, or null where capture cannot reach one. */
+  readonly clipboard: ClipboardFacility | null;
+  /** System notifications, or null where the host has none. */
+  readonly notifications: DesktopNotifications | null;
+  /** Runs osascript, PowerShell or xdotool with a time-out. */
+  readonly runCommand: CommandRunner;
+}
+
+/** The process-wide state `ipcContext` reads; lifecycle owns it. */
+export interface ServiceState<Store extends ServiceStore = ServiceStore> {
+  /** The open store, or null before ready-time step 2 and after quit. */
+  store(): Store | null;
+  window(): DesktopWindow | null;
+  tray(): TrayIcon | null;
+  readonly registrar: ServiceRegistrar;
+  readonly flags: {
+    previewPermissionBanner: boolean;
+    previewPermissions: PreviewPermissions | null;
+    previewPlatform: PlatformName | null;
+  };
+  readonly platform: PlatformName;
+  readonly clipboard: ClipboardFacility | null;
+  readonly notifications: DesktopNotifications | null;
+  readonly runCommand: CommandRunner;
+  relaunch(): void;
+}
+
+export const STORE_NOT_READY = "Tavro store is not ready";
+
+/** A service context over the open store; raises while the store is not open. */
+export function ipcContext<Store extends ServiceStore>(state: ServiceState<Store>): ServiceContext<Store> {
+  const store = state.store();
+  if (!store) throw new Error(STORE_NOT_READY);
+  const { registrar } = state;
+  return {
+    store,
+    getWindow: () => liveWindow(state.window()),
+    getTray: () => state.tray(),
+    shortcutRegistered: () => registrar.registered(),
+    shortcutError: () => registrar.lastError(),
+    workingShortcut: () => registrar.workingShortcut(),
+    previewPermissionBanner: state.flags.previewPermissionBanner,
+    previewPermissions: state.flags.previewPermissions,
+    previewPlatform: state.flags.previewPlatform,
+    reregisterShortcut: (accelerator, options) => {
+      const fallbackCombo = options?.fallbackCombo ?? store.getSettings().lastWorkingComboShortcut;
+      return registrar.register(accelerator, { fallbackCombo });
+    },
+    rememberShortcutError: (error) => registrar.rememberError(error),
+    suspendShortcut: () => registrar.suspend(),
+    resumeShortcut: () => registrar.resume(),
+    relaunch: () => state.relaunch(),
+    platform: state.platform,
+    clipboard: state.clipboard,
+    notifications: state.notifications,
+    runCommand: state.runCommand,
+  };
+}
+
+// --- events ----------------------------------------------------------------------------------
+
+/** Something a pushed event can reach: the main window, or one page connection of the browser host. */
+export interface EventTarget {
+  isDestroyed(): boolean;
+  isPageGone(): boolean;
+  sendToPage(channel: string, ...args: unknown[]): void;
+}
+
+/**
+ * Sends one event to the live window. Without one, or when its page is gone, the event is
+ * dropped: events are never queued for a later window. A failure while sending is swallowed.
+ */
+export function sendToRenderer<E extends EventName>(
+  window: EventTarget | null | undefined,
+  event: E,
+  payload: EventPayloads[E],
+): void {
+  const live = liveWindow(window);
+  if (!live) return;
+  try {
+    if (live.isPageGone()) return;
+    live.sendToPage(event, payload);
+  } catch {
+    // The page went away between the check and the send.
+  }
+}
+
+export type ReadPermissionStatus = (context: ServiceContext) => PermissionStatus;
+
+/** Pushes the current capture health to the context's window. */
+export function broadcastCaptureHealth(context: ServiceContext, readStatus: ReadPermissionStatus): void {
+  const window = context.getWindow();
+  if (!window) return;
+  sendToRenderer(window, "captureHealth", readStatus(context));
+}
+
+// --- handlers --------------------------------------------------------------------------------
+
+/** The item-id check of deleteItem, restoreItem and forgetDeleted: the id passes on untrimmed. */
+export function parseItemIdPayload(payload: unknown): string {
+  const parsed = itemIdRequestSchema.safeParse(payload);
+  if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? ITEM_ID_RECORD_MISSING);
+  return parsed.data.id;
+}
+
+/** The Parts the handlers forward to, bound once by the host (and replaced in tests). */
+export interface ServiceEffects {
+  runCapture(context: ServiceContext, trigger: CaptureTrigger): Promise<CaptureResult>;
+  sendItemChat(input: {
+    store: ServiceStore;
+    itemId: string;
+    content: string;
+    settings: ClassificationSettings;
+    emit: (delta: ChatDelta) => void;
+  }): Promise<ChatSendResult>;
+  probeClassification(settings: ClassificationSettings): Promise<ClassificationProbe>;
+  currentPermissionStatus(context: ServiceContext): PermissionStatus;
+  requestAccessibility(context: ServiceContext): Promise<PermissionStatus> | PermissionStatus;
+  /** Stores the result's working combo as the last working one when it is new and valid. */
+  persistWorkingCombo(store: ServiceStore, result: RegistrationResult): void;
+  /** Sets the shell's theme source from the appearance preference. */
+  applyAppearance(preference: unknown): void;
+  /** Paints the window's background for the theme now in use. */
+  syncWindowBackground(window: DesktopWindow): void;
+}
+
+/** The window (or page connection) that made a request; chat deltas go back to it alone. */
+export type RequestCaller = EventTarget | null;
+
+export type ServiceHandlers = {
+  [K in OperationName]: (
+    request: OperationRequest<K>,
+    caller: RequestCaller,
+  ) => OperationResult<K> | Promise<OperationResult<K>>;
+};
+
+/** The settings update: merge, re-register a named shortcut (putting a refused one back), theme. */
+export async function updateSettingsWithShortcut(
+  context: ServiceContext,
+  effects: Pick<
+    ServiceEffects,
+    "currentPermissionStatus" | "persistWorkingCombo" | "applyAppearance" | "syncWindowBackground"
+  >,
+  patch: SettingsPatch,
+): Promise<{ ok: true; settings: StoredSettings }> {
+  const { store } = context;
+  const previousShortcut = store.getSettings().captureShortcut;
+  let settings = store.updateSettings(patch);
+  if (Object.hasOwn(patch, "captureShortcut") && patch.captureShortcut !== undefined) {
+    const result = await context.reregisterShortcut(settings.captureShortcut);
+    if (result.revert) {
+      settings = store.updateSettings({ captureShortcut: previousShortcut });
+      await context.reregisterShortcut(previousShortcut);
+      context.rememberShortcutError(result.error);
+    } else {
+      effects.persistWorkingCombo(store, result);
+      settings = store.getSettings();
+    }
+    broadcastCaptureHealth(context, effects.currentPermissionStatus);
+  }
+  if (patch.appearance != null) {
+    effects.applyAppearance(settings.appearance);
+    const window = context.getWindow();
+    if (window) effects.syncWindowBackground(window);
+  }
+  return { ok: true, settings };
+}
+
+/** The real platform, unless a preview flag names another (or implies macOS). */
+export function decidePlatformAnswer(
+  context: Pick<ServiceContext, "previewPlatform" | "previewPermissions">,
+  platform: PlatformName,
+): PlatformName {
+  if (context.previewPlatform) return context.previewPlatform;
+  if (context.previewPermissions) return "darwin";
+  return platform;
+}
+
+/** One handler per operation, each a thin forward to the Part that does the work. */
+export function createServiceHandlers(context: ServiceContext, effects: ServiceEffects): ServiceHandlers {
+  const { store } = context;
+  return {
+    listItems: () => store.listItems(),
+    getItem: (id) => store.getItem(id),
+    moveItem: ({ id, bucketId }) => store.moveItem(id, bucketId),
+    deleteItem: (request) => store.deleteItem(parseItemIdPayload(request)),
+    restoreItem: (request) => store.restoreItem(parseItemIdPayload(request)),
+    forgetDeleted: (request) => {
+      store.forgetDeleted(parseItemIdPayload(request));
+    },
+    seedDemo: () => store.seedDemo(),
+    listBuckets: () => store.listBuckets(),
+    getSettings: () => store.getSettings(),
+    updateSettings: ({ patch }) => updateSettingsWithShortcut(context, effects, patch),
+    testClassification: ({ classification }) => effects.probeClassification(classification),
+    getPermissionStatus: () => effects.currentPermissionStatus(context),
+    requestAccessibility: () => effects.requestAccessibility(context),
+    suspendShortcut: () => {
+      context.suspendShortcut();
+    },
+    resumeShortcut: async () => {
+      await context.resumeShortcut();
+    },
+    relaunchApp: () => {
+      context.relaunch();
+    },
+    getPlatform: () => decidePlatformAnswer(context, context.platform),
+    runCapture: () => effects.runCapture(context, "ipc"),
+    listChat: ({ itemId }) => store.listMessages(itemId),
+    sendChat: ({ itemId, content }, caller) =>
+      effects.sendItemChat({
+        store,
+        itemId,
+        content,
+        settings: store.getSettings().classification,
+        emit: (delta) => sendToRenderer(caller, "chatDelta", delta),
+      }),
+  };
+}
+
+// --- the dispatcher --------------------------------------------------------------------------
+
+/** The texts an error message must never carry: every API key the settings or the request hold. */
+export function collectSecrets(store: Pick<ServiceStore, "getSettings"> | null, request: unknown): string[] {
+  const secrets = new Set<string>();
+  const add = (value: unknown) => {
+    if (typeof value === "string" && value.trim() !== "") secrets.add(value);
+  };
+  const addBlock = (block: unknown) => {
+    if (typeof block !== "object" || block === null) return;
+    const { local, remote } = block as { local?: { apiKey?: unknown }; remote?: { apiKey?: unknown } };
+    add(local?.apiKey);
+    add(remote?.apiKey);
+  };
+  try {
+    if (store) addBlock(store.getSettings().classification);
+  } catch {
+    // A settings document that cannot be read holds no key we could hide.
+  }
+  if (typeof request === "object" && request !== null) {
+    const { classification, patch } = request as {
+      classification?: unknown;
+      patch?: { classification?: unknown };
+    };
+    addBlock(classification);
+    addBlock(patch?.classification);
+  }
+  return [...secrets];
+}
+
+export function redactAll(message: string, secrets: readonly string[]): string {
+  return secrets.reduce((text, secret) => redactSecret(text, secret), message);
+}
+
+function errorMessageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name || "Error";
+  if (typeof error === "string") return error;
+  return "Unexpected error";
+}
+
+// The model-facing answers carry error texts built from a provider's reply; a server that echoes
+// the key must not get it to the page.
+function redactResult(op: OperationName, value: unknown, secrets: readonly string[]): unknown {
+  if (secrets.length === 0 || (op !== "testClassification" && op !== "sendChat")) return value;
+  if (typeof value !== "object" || value === null || !("error" in value)) return value;
+  const { error } = value as { error: unknown };
+  return typeof error === "string" ? { ...value, error: redactAll(error, secrets) } : value;
+}
+
+/**
+ * Runs one call from the page: the operation name and request are checked against the contract
+ * before any handler runs, so a malformed call changes nothing. The answer carries the value, or
+ * the error's message alone (no stack, no request, no keys).
+ */
+export async function dispatchOperation(
+  handlers: () => ServiceHandlers,
+  op: unknown,
+  request: unknown,
+  caller: RequestCaller,
+  store: () => Pick<ServiceStore, "getSettings"> | null,
+): Promise<CallResult> {
+  if (!isOperationName(op))
+    return { ok: false, error: `Unknown operation ${JSON.stringify(String(op)).slice(0, 80)}` };
+  const parsed = parseOperationRequest(op, request);
+  if (!parsed.ok) return { ok: false, error: parsed.error };
+  try {
+    const handler = handlers()[op] as (request: unknown, caller: RequestCaller) => unknown;
+    const value = await handler(parsed.request, caller);
+    return { ok: true, value: redactResult(op, value, collectSecrets(safeStore(store), request)) };
+  } catch (error) {
+    return { ok: false, error: redactAll(errorMessageOf(error), collectSecrets(safeStore(store), request)) };
+  }
+}
+
+function safeStore(store: () => Pick<ServiceStore, "getSettings"> | null) {
+  try {
+    return store();
+  } catch {
+    return null;
+  }
+}
