@@ -8,6 +8,7 @@ import type {
   WindowFactory,
 } from "./main-window";
 import type { AppMenuFacility, TrayFacility } from "./tray-menu";
+import type { AutoUpdateClient, DialogFacility } from "./updates";
 
 export type { DesktopWindow, PlatformName };
 
@@ -31,13 +32,15 @@ export interface DesktopShell {
   readonly globalShortcuts: DesktopGlobalShortcuts | null;
   readonly clipboard: ClipboardFacility | null;
   readonly secrets: DesktopSecretStore | null;
-  readonly dialogs: DesktopDialogs | null;
+  /** Native message boxes; null in the browser host. */
+  readonly dialogs: DialogFacility | null;
   readonly external: DesktopExternal | null;
   /** macOS only; null elsewhere. */
   readonly macAccessibility: DesktopMacAccessibility | null;
   /** macOS user defaults; null elsewhere. */
   readonly macUserDefaults: UserDefaultsReader | null;
-  readonly updater: DesktopUpdateClient | null;
+  /** The auto-update client; null where the host cannot update itself. */
+  readonly updater: AutoUpdateClient | null;
 }
 
 /** The application as a process: identity, paths and process-wide switches. */
@@ -130,28 +133,6 @@ export interface DesktopSecretStore {
   selectedStorageBackend?(): string;
 }
 
-export interface MessageBoxOptions {
-  type?: "none" | "info" | "warning" | "error" | "question";
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-/** A message box that can be closed from the back end before the user answers. */
-export interface OpenMessageBox {
-  /** Resolves with the index of the button chosen, or the cancel id when closed. */
-  readonly response: Promise<number>;
-  close(): void;
-}
-
-export interface DesktopDialogs {
-  /** Shows a message box, attached to the window when one is given. */
-  showMessageBox(window: DesktopWindow | null, options: MessageBoxOptions): OpenMessageBox;
-}
-
 export interface DesktopExternal {
   /** Opens an address in the user's default browser. */
   openExternal(url: string): Promise<void>;
@@ -162,36 +143,4 @@ export interface DesktopExternal {
 export interface DesktopMacAccessibility {
   /** Whether this process is trusted for Accessibility; with `prompt`, asks the user. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
-}
-
-/** The auto-update client's events. */
-export interface UpdateClientEvents {
-  checkingForUpdate: () => void;
-  updateAvailable: (version: string) => void;
-  updateNotAvailable: () => void;
-  downloadProgress: (percent: number) => void;
-  updateDownloaded: (version: string) => void;
-  error: (error: unknown) => void;
-}
-
-/** The platform's auto-update client, driven by the update service. */
-export interface DesktopUpdateClient {
-  /** Applied once: no automatic download, install on quit, no pre-releases. */
-  configure(options: {
-    autoDownload: boolean;
-    autoInstallOnAppQuit: boolean;
-    allowPrerelease: boolean;
-  }): void;
-  /** Receives the client's own log lines. */
-  setLogger(logger: {
-    info(message: unknown): void;
-    warn(message: unknown): void;
-    error(message: unknown): void;
-    debug(message: unknown): void;
-  }): void;
-  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): void;
-  /** One check; completes when the check has finished. */
-  checkForUpdates(): Promise<void>;
-  downloadUpdate(): Promise<void>;
-  quitAndInstall(): void;
 }
