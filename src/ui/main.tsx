@@ -1,4 +1,12 @@
+import "./styles.css";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { App } from "./app";
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<p>Tavro</p>);
+if (!root) throw new Error("Missing #root");
+createRoot(root).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

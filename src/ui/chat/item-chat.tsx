@@ -13,7 +13,12 @@ export interface ItemChatProps {
 /** The conversation about one item; a plain placeholder until the chat screen is built. */
 export function ItemChat({ item, active }: ItemChatProps) {
   return (
-    <div data-slot="item-chat" data-item-id={item.id} data-active={active} className="p-4 text-sm text-muted-foreground">
+    <div
+      data-slot="item-chat"
+      data-item-id={item.id}
+      data-active={active}
+      className="p-4 text-sm text-muted-foreground"
+    >
       Ask AI about this highlight
     </div>
   );

@@ -1,8 +1,5 @@
 import type { PermissionStatus } from "../../core/capture-types";
-import type { StoredSettings } from "../../core/settings";
-
-/** A partial settings record, merged by the back end into the stored document. */
-export type SettingsPatch = Partial<StoredSettings>;
+import type { SettingsPatch, StoredSettings } from "../../core/settings";
 
 /** Inputs of the settings screen, fed by the library window. */
 export interface SettingsPaneProps {

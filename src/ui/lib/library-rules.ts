@@ -1,0 +1,146 @@
+import type { Bucket, CaptureSource, Item } from "../../core/domain";
+
+/** The two routes of the library window, mirrored in the address fragment. */
+export type View = "inbox" | "settings";
+
+/** The bucket filter value that shows every item. */
+export const ALL_BUCKETS = "all";
+
+/** The lower-cased text that the search looks in: every searchable field, one per line. */
+export function buildSearchText(item: Item): string {
+  const source = item.source;
+  const classification = item.classification;
+  return [
+    item.body,
+    item.context,
+    source?.appName,
+    source?.windowTitle,
+    source?.url,
+    classification?.reason,
+    classification?.summary,
+    item.bucketId,
+  ]
+    .map((field) => field ?? "")
+    .join("\n")
+    .toLowerCase();
+}
+
+/** The query as the search compares it: trimmed and lower-cased. */
+export function normalizeQuery(query: string): string {
+  return query.trim().toLowerCase();
+}
+
+export function itemMatchesQuery(item: Item, query: string): boolean {
+  const needle = normalizeQuery(query);
+  return needle === "" || buildSearchText(item).includes(needle);
+}
+
+export function filterItems(items: readonly Item[], query: string): Item[] {
+  const needle = normalizeQuery(query);
+  if (needle === "") return items.slice();
+  return items.filter((item) => buildSearchText(item).includes(needle));
+}
+
+function compareNewestFirst(a: Item, b: Item): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? 1 : -1;
+  if (a.id === b.id) return 0;
+  return a.id < b.id ? 1 : -1;
+}
+
+/** Puts an item back among newest-first items; a copy, unchanged when the id is already present. */
+export function insertItemSorted(items: readonly Item[], item: Item): Item[] {
+  if (items.some((existing) => existing.id === item.id)) return items.slice();
+  // The list is already newest first, so the item goes before the first one that sorts after it.
+  const at = items.findIndex((existing) => compareNewestFirst(item, existing) < 0);
+  const next = items.slice();
+  next.splice(at === -1 ? next.length : at, 0, item);
+  return next;
+}
+
+export function nextSelectionAfterDelete(visibleIds: readonly string[], deletedId: string): string | null {
+  const at = visibleIds.indexOf(deletedId);
+  if (at === -1) return visibleIds[0] ?? null;
+  return visibleIds[at + 1] ?? visibleIds[at - 1] ?? null;
+}
+
+/** The number of items in each bucket, over all items whatever the search. */
+export function countByBucket(items: readonly Item[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const item of items) counts.set(item.bucketId, (counts.get(item.bucketId) ?? 0) + 1);
+  return counts;
+}
+
+/** The effective selection: the preferred item when visible, else the first visible item. */
+export function effectiveSelection(visibleItems: readonly Item[], selectedId: string | null): Item | null {
+  if (selectedId !== null) {
+    const preferred = visibleItems.find((item) => item.id === selectedId);
+    if (preferred) return preferred;
+  }
+  return visibleItems[0] ?? null;
+}
+
+/** The visible item one row after (+1) or before (-1) the current one; null at either end. */
+export function neighbourItem(
+  visibleItems: readonly Item[],
+  current: Item | null,
+  step: 1 | -1,
+): Item | null {
+  if (!current) return null;
+  const at = visibleItems.indexOf(current);
+  if (at === -1) return null;
+  return visibleItems[at + step] ?? null;
+}
+
+export function initialView(address: string): View {
+  const hashAt = address.indexOf("#");
+  const fragment = hashAt === -1 ? "" : address.slice(hashAt + 1);
+  return fragment === "settings" ? "settings" : "inbox";
+}
+
+/** The first bucket, in bucket order, whose shortcut is this key's text. */
+export function bucketForShortcut(buckets: readonly Bucket[], key: string): Bucket | null {
+  return buckets.find((bucket) => bucket.shortcut === key) ?? null;
+}
+
+export function sourceLine(source: CaptureSource | null | undefined): string {
+  if (!source) return "";
+  return [source.appName, source.windowTitle].filter((part): part is string => !!part).join(" · ");
+}
+
+let whenFormat: Intl.DateTimeFormat | null = null;
+
+/** Month, day, hour and minute in the user's locale; an unreadable timestamp is shown as it is. */
+export function formatWhen(timestamp: string): string {
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return timestamp;
+  whenFormat ??= new Intl.DateTimeFormat(undefined, {
+    month: "short",
+    day: "numeric",
+    hour: "numeric",
+    minute: "2-digit",
+  });
+  return whenFormat.format(date);
+}
+
+const NON_TEXT_INPUT_TYPES = new Set([
+  "button",
+  "checkbox",
+  "color",
+  "file",
+  "hidden",
+  "image",
+  "radio",
+  "range",
+  "reset",
+  "submit",
+]);
+
+/** Whether a key press aimed here should be typed rather than taken as a window shortcut. */
+export function isTypingTarget(target: EventTarget | null): boolean {
+  if (!target || typeof target !== "object") return false;
+  const element = target as Partial<HTMLElement> & { tagName?: string; type?: string };
+  const tag = typeof element.tagName === "string" ? element.tagName.toUpperCase() : "";
+  if (tag === "TEXTAREA" || tag === "SELECT") return true;
+  if (tag === "INPUT") return !NON_TEXT_INPUT_TYPES.has(String(element.type ?? "text").toLowerCase());
+  return element.isContentEditable === true;
+}

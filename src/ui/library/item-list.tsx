@@ -1,0 +1,145 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type MouseEvent, memo, type RefObject, useEffect, useRef } from "react";
+import type { Item } from "../../core/domain";
+import { Kbd } from "../components/ui/kbd";
+import { cn } from "../lib/cn";
+import { formatWhen, sourceLine } from "../lib/library-rules";
+
+export const INBOX_SEARCH_ID = "inbox-search";
+
+const ROW_ESTIMATE_PX = 86;
+
+export interface ItemListProps {
+  items: readonly Item[];
+  selectedId: string | null;
+  query: string;
+  searchRef: RefObject<HTMLInputElement | null>;
+  onQueryChange: (query: string) => void;
+  onSelect: (id: string) => void;
+  onContextMenu: (id: string, event: MouseEvent) => void;
+}
+
+const ItemRow = memo(function ItemRow({
+  item,
+  active,
+  onSelect,
+  onContextMenu,
+}: {
+  item: Item;
+  active: boolean;
+  onSelect: (id: string) => void;
+  onContextMenu: (id: string, event: MouseEvent) => void;
+}) {
+  return (
+    // The window's key handler moves the selection ("j", "k"), so rows take no focus of their own.
+    // biome-ignore lint/a11y/useFocusableInteractive: see above
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+    <div
+      role="option"
+      aria-selected={active}
+      data-slot="item-row"
+      data-item-id={item.id}
+      data-active={active || undefined}
+      onClick={() => onSelect(item.id)}
+      onContextMenu={(event) => onContextMenu(item.id, event)}
+      className={cn(
+        "mx-2 mb-1 cursor-default rounded-lg px-3 py-2.5 transition-colors hover:bg-accent/50",
+        active && "bg-accent hover:bg-accent",
+      )}
+    >
+      <div className="flex items-baseline gap-3 text-[11.5px] text-muted-foreground">
+        <span className="min-w-0 flex-1 truncate">{sourceLine(item.source) || "Unknown source"}</span>
+        <span className="shrink-0 tabular-nums">{formatWhen(item.createdAt)}</span>
+      </div>
+      <p className="m-0 mt-1 line-clamp-3 text-[13px] leading-5 break-words whitespace-pre-line text-foreground">
+        {item.body}
+      </p>
+    </div>
+  );
+});
+
+export function ItemList({
+  items,
+  selectedId,
+  query,
+  searchRef,
+  onQueryChange,
+  onSelect,
+  onContextMenu,
+}: ItemListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    getItemKey: (index) => items[index]!.id,
+    overscan: 6,
+  });
+
+  // Keep the selected row in view when the selection moves by keyboard or by a pushed event.
+  const selectedIndex = selectedId === null ? -1 : items.findIndex((item) => item.id === selectedId);
+  useEffect(() => {
+    if (selectedIndex >= 0) virtualizer.scrollToIndex(selectedIndex, { align: "auto" });
+  }, [selectedIndex, virtualizer]);
+
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <section
+      data-slot="item-list"
+      className="flex w-[28%] min-w-[280px] max-w-[360px] shrink-0 flex-col border-r border-border"
+    >
+      <div className="flex h-[52px] shrink-0 items-center gap-2 border-b border-border px-3">
+        <input
+          ref={searchRef}
+          id={INBOX_SEARCH_ID}
+          type="text"
+          value={query}
+          onChange={(event) => onQueryChange(event.target.value)}
+          placeholder="Search captures…"
+          title="Filter saved captures by text, source, or reason"
+          aria-label="Search captures"
+          autoComplete="off"
+          spellCheck={false}
+          className="h-8 w-full min-w-0 rounded-md border border-input bg-transparent px-2.5 text-[13px] outline-none placeholder:text-muted-foreground focus-visible:border-ring"
+        />
+        <Kbd>/</Kbd>
+      </div>
+      {items.length === 0 ? (
+        <p
+          data-slot="list-empty"
+          className="m-0 px-6 py-10 text-center text-[13px] leading-5 text-muted-foreground"
+        >
+          Nothing here yet. Highlight text in another app and press the capture shortcut.
+        </p>
+      ) : (
+        <div
+          ref={scrollRef}
+          className="min-h-0 flex-1 overflow-y-auto pt-2"
+          role="listbox"
+          aria-label="Captures"
+        >
+          <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+            <div
+              className="absolute inset-x-0 top-0"
+              style={{ transform: `translateY(${rows[0]?.start ?? 0}px)` }}
+            >
+              {rows.map((row) => {
+                const item = items[row.index]!;
+                return (
+                  <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
+                    <ItemRow
+                      item={item}
+                      active={item.id === selectedId}
+                      onSelect={onSelect}
+                      onContextMenu={onContextMenu}
+                    />
+                  </div>
+                );
+              })}
+            </div>
+          </div>
+        </div>
+      )}
+    </section>
+  );
+}
