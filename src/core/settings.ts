@@ -179,12 +179,14 @@ function isConfidenceThreshold(value: unknown): value is number {
 }
 
 /**
- * The local block: stored keys over the defaults, unknown keys carried along. A known key of the
+ * The local block: stored keys over the defaults, unknown keys other than the sealed key carried
+ * along. A known key of the
  * wrong type keeps its default, so that no reader is handed, say, a number as the base address.
  */
 function normalizeLocalModelSettings(block: unknown): LocalModelSettings {
   const defaults = createDefaultLocalModelSettings();
-  const merged: Fields = { ...defaults, ...fieldsOf(block) };
+  // The sealed key belongs to the stored document only; the record never carries it.
+  const { apiKeyCiphertext: _sealed, ...merged }: Fields = { ...defaults, ...fieldsOf(block) };
   return {
     ...merged,
     baseUrl: textOr(merged.baseUrl, defaults.baseUrl),

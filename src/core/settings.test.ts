@@ -1,0 +1,362 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  createDefaultSettings,
+  mergeSettingsPatch,
+  migrateRemoteModelId,
+  normalizeAppearance,
+  normalizeDismissedPermissionBanners,
+  normalizeRemoteModelSettings,
+  normalizeStoredSettings,
+  parseStoredSettingsText,
+  type SettingsPatch,
+  type StoredSettings,
+  storedSettingsNeedRewrite,
+  storedSettingsPayload,
+} from "./settings";
+import { isCaptureShortcut } from "./shortcut";
+
+const defaults: StoredSettings = {
+  captureShortcut: "Control+Alt+G",
+  lastWorkingComboShortcut: "Control+Alt+G",
+  dismissedPermissionBanners: [],
+  silentNotification: true,
+  appearance: "system",
+  classification: {
+    sendCapturedTextToModel: false,
+    provider: "none",
+    minConfidence: 0.55,
+    local: { baseUrl: "http://127.0.0.1:11434/v1", model: "llama3.2", apiKey: "" },
+    remote: { model: "", apiKey: "", baseUrl: "", apiKeyStorage: "plaintext" },
+  },
+};
+
+describe("normalizeStoredSettings", () => {
+  it("gives the defaults for an empty document", () => {
+    expect(normalizeStoredSettings({})).toEqual(defaults);
+    expect(createDefaultSettings()).toEqual(defaults);
+  });
+
+  it.each([
+    ["version 1 with the old default", { captureShortcut: "CommandOrControl+Shift+G" }, "Control+Alt+G"],
+    [
+      "version 3 with the old default",
+      { settingsVersion: 3, captureShortcut: "CommandOrControl+Shift+G" },
+      "CommandOrControl+Shift+G",
+    ],
+    [
+      "one modifier, with a working combo",
+      { settingsVersion: 3, captureShortcut: "Control+G", lastWorkingComboShortcut: "Control+Shift+K" },
+      "Control+Shift+K",
+    ],
+    ["untrimmed", { settingsVersion: 3, captureShortcut: "  Alt+Shift+K " }, "Alt+Shift+K"],
+    ["not a text", { settingsVersion: 3, captureShortcut: 42 }, "Control+Alt+G"],
+  ])("capture shortcut: %s", (_case, document, expected) => {
+    expect(normalizeStoredSettings(document).captureShortcut).toBe(expected);
+  });
+
+  it.each([
+    [
+      "an invalid stored combo gives the default, not the shortcut",
+      "Alt+Shift+K",
+      "Shift+K",
+      "Control+Alt+G",
+    ],
+    ["an empty stored combo follows the shortcut", "Alt+Shift+K", "", "Alt+Shift+K"],
+    ["a blank stored combo follows the shortcut", "Alt+Shift+K", "  ", "Alt+Shift+K"],
+    ["a valid stored combo is trimmed", "Alt+Shift+K", " Control+Alt+J ", "Control+Alt+J"],
+  ])("last working combo: %s", (_case, captureShortcut, lastWorkingComboShortcut, expected) => {
+    const settings = normalizeStoredSettings({
+      settingsVersion: 3,
+      captureShortcut,
+      lastWorkingComboShortcut,
+    });
+    expect(settings.lastWorkingComboShortcut).toBe(expected);
+  });
+
+  it("keeps known banners once and a stored notification choice", () => {
+    expect(normalizeDismissedPermissionBanners(["shortcut", "shortcut", 3, "other"])).toEqual(["shortcut"]);
+    expect(normalizeDismissedPermissionBanners("shortcut")).toEqual([]);
+    expect(normalizeStoredSettings({ silentNotification: false }).silentNotification).toBe(false);
+    expect(normalizeStoredSettings({ silentNotification: null }).silentNotification).toBe(true);
+  });
+
+  it.each([
+    ["dark", "dark"],
+    ["light", "light"],
+    ["Dark", "system"],
+    [null, "system"],
+    [1, "system"],
+  ])("appearance %j reads %j", (stored, appearance) => {
+    expect(normalizeAppearance(stored)).toBe(appearance);
+  });
+
+  it.each([
+    [" gpt-4o ", "openai/gpt-4o"],
+    ["anthropic/claude", "anthropic/claude"],
+    [" custom/x ", "custom/x"],
+    ["", ""],
+    ["   ", ""],
+    [undefined, ""],
+    [7, ""],
+  ])("remote model %j reads %j", (stored, model) => {
+    expect(migrateRemoteModelId(stored)).toBe(model);
+  });
+
+  it("reads the remote block with its four keys only", () => {
+    expect(
+      normalizeRemoteModelSettings({
+        model: "gpt-4o-mini",
+        apiKey: " sk-1 ",
+        apiKeyCiphertext: "abc",
+        apiKeyStorage: "Encrypted",
+        extra: true,
+      }),
+    ).toEqual({ model: "openai/gpt-4o-mini", apiKey: " sk-1 ", baseUrl: "", apiKeyStorage: "plaintext" });
+    expect(normalizeRemoteModelSettings({ apiKeyStorage: "encrypted" }).apiKeyStorage).toBe("encrypted");
+    expect(normalizeRemoteModelSettings(null)).toEqual(defaults.classification.remote);
+  });
+
+  it("carries unknown keys in the classification and local blocks and drops them elsewhere", () => {
+    const settings = normalizeStoredSettings({
+      settingsVersion: 3,
+      theme: "x",
+      classification: {
+        provider: "local",
+        future: 1,
+        local: { model: "qwen", temperature: 0.2, apiKeyCiphertext: "c2Vh" },
+        remote: { model: "openai/x", legacy: 1 },
+      },
+    });
+    expect(settings).not.toHaveProperty("theme");
+    expect(settings.classification).toMatchObject({
+      provider: "local",
+      future: 1,
+      sendCapturedTextToModel: false,
+    });
+    expect(settings.classification.local).toEqual({
+      baseUrl: "http://127.0.0.1:11434/v1",
+      model: "qwen",
+      apiKey: "",
+      temperature: 0.2,
+    });
+    expect(settings.classification.remote).not.toHaveProperty("legacy");
+  });
+
+  it("keeps the defaults for known classification keys of the wrong type", () => {
+    const settings = normalizeStoredSettings({
+      classification: {
+        sendCapturedTextToModel: "true",
+        provider: "openai",
+        minConfidence: 2,
+        local: { baseUrl: 5, model: null },
+      },
+    });
+    expect(settings.classification).toEqual(defaults.classification);
+    expect(
+      normalizeStoredSettings({ classification: { minConfidence: 0 } }).classification.minConfidence,
+    ).toBe(0);
+  });
+});
+
+describe("storedSettingsNeedRewrite", () => {
+  const normal = {
+    settingsVersion: 3,
+    captureShortcut: "Control+Alt+G",
+    lastWorkingComboShortcut: "Control+Alt+G",
+  };
+  it.each([
+    ["a normal version 3 document lacking other keys", normal, false],
+    ["a normal document with other keys unnormalised", { ...normal, appearance: "Dark", x: 1 }, false],
+    ["no version", { ...normal, settingsVersion: undefined }, true],
+    ["version 2", { ...normal, settingsVersion: 2 }, true],
+    ["no capture shortcut", { ...normal, captureShortcut: undefined }, true],
+    ["an untrimmed capture shortcut", { ...normal, captureShortcut: " Control+Alt+G" }, true],
+    ["a replaced last working combo", { ...normal, lastWorkingComboShortcut: "Shift+K" }, true],
+    ["an empty document", {}, true],
+  ])("%s: %s", (_case, document, expected) => {
+    expect(storedSettingsNeedRewrite(document, normalizeStoredSettings(document))).toBe(expected);
+  });
+});
+
+describe("storedSettingsPayload", () => {
+  it("stores the sealed model blocks at the current version, and reads back the same settings", () => {
+    const settings = normalizeStoredSettings({
+      classification: { remote: { model: "openai/x", apiKey: "k" } },
+    });
+    const sealedRemote = {
+      model: "openai/x",
+      baseUrl: "",
+      apiKey: "",
+      apiKeyCiphertext: "c2Vh",
+      apiKeyStorage: "encrypted",
+    };
+    const sealedLocal = { ...settings.classification.local, apiKeyCiphertext: "" };
+    const stored = JSON.parse(storedSettingsPayload(settings, { local: sealedLocal, remote: sealedRemote }));
+    expect(stored.settingsVersion).toBe(3);
+    expect(stored.classification.remote).toEqual(sealedRemote);
+    expect(stored.classification.local).toEqual(sealedLocal);
+    expect(JSON.stringify(stored)).not.toContain('"k"');
+    expect(storedSettingsNeedRewrite(stored, normalizeStoredSettings(stored))).toBe(false);
+    expect(normalizeStoredSettings(stored)).toEqual({
+      ...settings,
+      classification: {
+        ...settings.classification,
+        remote: { ...settings.classification.remote, apiKey: "", apiKeyStorage: "encrypted" },
+      },
+    });
+  });
+});
+
+describe("parseStoredSettingsText", () => {
+  it("reads JSON and refuses anything else with a clear message", () => {
+    expect(parseStoredSettingsText('{"appearance":"dark"}')).toEqual({ appearance: "dark" });
+    expect(() => parseStoredSettingsText("{not json")).toThrow(/^The stored settings are not valid JSON/);
+    expect(() => parseStoredSettingsText("")).toThrow(/not valid JSON/);
+  });
+});
+
+describe("mergeSettingsPatch", () => {
+  const current = normalizeStoredSettings({
+    settingsVersion: 3,
+    captureShortcut: "Alt+Shift+K",
+    lastWorkingComboShortcut: "Control+Shift+J",
+    appearance: "dark",
+    classification: {
+      sendCapturedTextToModel: true,
+      provider: "remote",
+      minConfidence: 0.7,
+      local: { model: "qwen" },
+      remote: { model: "openai/gpt-4o", apiKey: "sk-open", apiKeyStorage: "encrypted" },
+    },
+  });
+
+  it.each([
+    ["appearance null keeps it", { appearance: null }, { appearance: "dark" }],
+    ["appearance absent keeps it", {}, { appearance: "dark" }],
+    ["appearance light sets it", { appearance: "light" }, { appearance: "light" }],
+    [
+      "an invalid shortcut stores the last working combo",
+      { captureShortcut: "G" },
+      { captureShortcut: "Control+Shift+J" },
+    ],
+    ["an empty shortcut stores the default", { captureShortcut: "" }, { captureShortcut: "Control+Alt+G" }],
+    ["a null shortcut stores the default", { captureShortcut: null }, { captureShortcut: "Control+Alt+G" }],
+    [
+      "the old default is kept, as a patch is at the current version",
+      { captureShortcut: "CommandOrControl+Shift+G" },
+      { captureShortcut: "CommandOrControl+Shift+G" },
+    ],
+    [
+      "a dismissed banner",
+      { dismissedPermissionBanners: ["shortcut"] },
+      { dismissedPermissionBanners: ["shortcut"] },
+    ],
+  ] as [string, SettingsPatch, Partial<StoredSettings>][])("%s", (_case, patch, expected) => {
+    expect(mergeSettingsPatch(current, patch)).toMatchObject(expected);
+  });
+
+  it("leaves the rest of the classification block when the patch names only the provider", () => {
+    const merged = mergeSettingsPatch(current, { classification: { provider: "local" } });
+    expect(merged.classification).toEqual({ ...current.classification, provider: "local" });
+  });
+
+  it("lays model blocks over the current ones key by key, keeping the opened key", () => {
+    const merged = mergeSettingsPatch(current, { classification: { remote: { model: "gpt-4o-mini" } } });
+    expect(merged.classification.remote).toEqual({
+      model: "openai/gpt-4o-mini",
+      apiKey: "sk-open",
+      baseUrl: "",
+      apiKeyStorage: "encrypted",
+    });
+    expect(merged.classification.local.model).toBe("qwen");
+  });
+
+  it("does not let a patch key reach the object prototype", () => {
+    const patch = JSON.parse('{"__proto__": {"polluted": true}, "classification": {"__proto__": {"x": 1}}}');
+    const merged = mergeSettingsPatch(current, patch);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+  });
+});
+
+const settingsShaped = fc.record(
+  {
+    settingsVersion: fc.oneof(fc.integer({ min: -1, max: 5 }), fc.jsonValue()),
+    captureShortcut: fc.oneof(
+      fc.constantFrom("Control+Alt+G", "CommandOrControl+Shift+G", "Shift+A", "", " Alt+Shift+K "),
+      fc.jsonValue(),
+    ),
+    lastWorkingComboShortcut: fc.oneof(fc.constantFrom("Control+Shift+K", "Shift+K", ""), fc.jsonValue()),
+    dismissedPermissionBanners: fc.oneof(fc.array(fc.constantFrom("shortcut", "other", 1)), fc.jsonValue()),
+    silentNotification: fc.jsonValue(),
+    appearance: fc.oneof(fc.constantFrom("system", "light", "dark", "Dark"), fc.jsonValue()),
+    classification: fc.oneof(
+      fc.record(
+        {
+          sendCapturedTextToModel: fc.jsonValue(),
+          provider: fc.oneof(fc.constantFrom("none", "local", "remote"), fc.jsonValue()),
+          minConfidence: fc.oneof(fc.double(), fc.jsonValue()),
+          local: fc.oneof(fc.record({ baseUrl: fc.jsonValue(), model: fc.jsonValue() }), fc.jsonValue()),
+          remote: fc.oneof(
+            fc.record({ model: fc.jsonValue(), apiKey: fc.jsonValue(), apiKeyStorage: fc.jsonValue() }),
+            fc.jsonValue(),
+          ),
+        },
+        { requiredKeys: [] },
+      ),
+      fc.jsonValue(),
+    ),
+  },
+  { requiredKeys: [] },
+);
+
+function expectComplete(settings: StoredSettings): void {
+  expect(isCaptureShortcut(settings.captureShortcut)).toBe(true);
+  expect(isCaptureShortcut(settings.lastWorkingComboShortcut)).toBe(true);
+  expect(settings.dismissedPermissionBanners.every((id) => id === "shortcut")).toBe(true);
+  expect(typeof settings.silentNotification).toBe("boolean");
+  expect(["system", "light", "dark"]).toContain(settings.appearance);
+  const { classification } = settings;
+  expect(typeof classification.sendCapturedTextToModel).toBe("boolean");
+  expect(["none", "local", "remote"]).toContain(classification.provider);
+  expect(classification.minConfidence).toBeGreaterThanOrEqual(0);
+  expect(classification.minConfidence).toBeLessThanOrEqual(1);
+  for (const value of [
+    classification.local.baseUrl,
+    classification.local.model,
+    classification.local.apiKey,
+  ]) {
+    expect(typeof value).toBe("string");
+  }
+  const { remote } = classification;
+  expect(Object.keys(remote).sort()).toEqual(["apiKey", "apiKeyStorage", "baseUrl", "model"]);
+  expect([typeof remote.model, typeof remote.apiKey, typeof remote.baseUrl]).toEqual([
+    "string",
+    "string",
+    "string",
+  ]);
+}
+
+describe("normalisation properties", () => {
+  it("turns any JSON document into complete settings, and is stable", () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.jsonValue(), settingsShaped), (document) => {
+        const settings = normalizeStoredSettings(document);
+        expectComplete(settings);
+        expect(normalizeStoredSettings({ ...settings, settingsVersion: 3 })).toEqual(settings);
+        storedSettingsNeedRewrite(document, settings);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("keeps settings complete through any patch", () => {
+    fc.assert(
+      fc.property(settingsShaped, settingsShaped, (document, patch) => {
+        expectComplete(mergeSettingsPatch(normalizeStoredSettings(document), patch as never));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
