@@ -1,5 +1,9 @@
+import { probeClassification } from "../ai/classification";
+import { sendItemChat } from "../ai/item-chat";
 import type { ClipboardFacility } from "../capture/clipboard-facility";
 import type { CommandRunner } from "../capture/command-runner";
+import { currentPermissionStatus, permissionOptions, requestAccessibility } from "../capture/permissions";
+import { persistWorkingCombo } from "../capture/shortcut-registrar";
 import type {
   CaptureResult,
   CaptureTrigger,
@@ -18,12 +22,12 @@ import {
   type OperationResult,
   parseOperationRequest,
 } from "../core/contract";
-import type { Bucket, ChatMessage, Item } from "../core/domain";
+import type { Bucket, ChatMessage, ChatRole, Item } from "../core/domain";
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "../core/model-config";
 import { redactSecret } from "../core/redact";
 import type { ClassificationSettings, SettingsPatch, StoredSettings } from "../core/settings";
-import type { DesktopNotifications, DesktopWindow, PlatformName } from "./desktop";
-import { liveWindow } from "./main-window";
+import type { DesktopMacAccessibility, DesktopNotifications, DesktopWindow, PlatformName } from "./desktop";
+import { applyAppearance, liveWindow, syncWindowBackground, type ThemeFacility } from "./main-window";
 import type { TrayIcon } from "./tray-menu";
 
 /**
@@ -43,6 +47,7 @@ export interface ServiceStore {
   getSettings(): StoredSettings;
   updateSettings(patch: SettingsPatch): StoredSettings;
   listMessages(itemId: string): ChatMessage[];
+  addMessage(itemId: string, role: ChatRole, content: string): ChatMessage;
 }
 
 /** What the service needs of the capture-shortcut registrar. */
@@ -96,6 +101,10 @@ export interface ServiceContext<Store extends ServiceStore = ServiceStore> {
   readonly notifications: DesktopNotifications | null;
   /** Runs osascript, PowerShell or xdotool with a time-out. */
   readonly runCommand: CommandRunner;
+  /** The macOS accessibility-trust query; null elsewhere. */
+  readonly macAccessibility: DesktopMacAccessibility | null;
+  /** Opens the Accessibility page of the system settings; null where there is none. */
+  readonly openAccessibilitySettings: (() => Promise<void>) | null;
 }
 
 /** The process-wide state `ipcContext` reads; lifecycle owns it. */
@@ -114,6 +123,8 @@ export interface ServiceState<Store extends ServiceStore = ServiceStore> {
   readonly clipboard: ClipboardFacility | null;
   readonly notifications: DesktopNotifications | null;
   readonly runCommand: CommandRunner;
+  readonly macAccessibility: DesktopMacAccessibility | null;
+  readonly openAccessibilitySettings: (() => Promise<void>) | null;
   relaunch(): void;
 }
 
@@ -146,6 +157,8 @@ export function ipcContext<Store extends ServiceStore>(state: ServiceState<Store
     clipboard: state.clipboard,
     notifications: state.notifications,
     runCommand: state.runCommand,
+    macAccessibility: state.macAccessibility,
+    openAccessibilitySettings: state.openAccessibilitySettings,
   };
 }
 
@@ -214,6 +227,24 @@ export interface ServiceEffects {
   applyAppearance(preference: unknown): void;
   /** Paints the window's background for the theme now in use. */
   syncWindowBackground(window: DesktopWindow): void;
+}
+
+/** The real effects; capture's `runCapture` and the shell's theme are given by the host. */
+export function createServiceEffects(deps: {
+  theme: ThemeFacility;
+  runCapture: ServiceEffects["runCapture"];
+}): ServiceEffects {
+  return {
+    runCapture: deps.runCapture,
+    sendItemChat: (input) => sendItemChat(input),
+    probeClassification: (settings) => probeClassification(settings),
+    currentPermissionStatus: (context) => currentPermissionStatus(context),
+    requestAccessibility: (context) =>
+      requestAccessibility(context.shortcutRegistered(), permissionOptions(context), context),
+    persistWorkingCombo: (store, result) => persistWorkingCombo(store, result),
+    applyAppearance: (preference) => applyAppearance(deps.theme, preference),
+    syncWindowBackground: (window) => syncWindowBackground(deps.theme, window),
+  };
 }
 
 /** The window (or page connection) that made a request; chat deltas go back to it alone. */
