@@ -63,7 +63,7 @@ describe("normalizeStoredSettings", () => {
       "Control+Alt+G",
     ],
     ["an empty stored combo follows the shortcut", "Alt+Shift+K", "", "Alt+Shift+K"],
-    ["a blank stored combo follows the shortcut", "Alt+Shift+K", "  ", "Alt+Shift+K"],
+    ["a blank stored combo is not empty, and invalid", "Alt+Shift+K", "  ", "Control+Alt+G"],
     ["a valid stored combo is trimmed", "Alt+Shift+K", " Control+Alt+J ", "Control+Alt+J"],
   ])("last working combo: %s", (_case, captureShortcut, lastWorkingComboShortcut, expected) => {
     const settings = normalizeStoredSettings({

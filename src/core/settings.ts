@@ -235,7 +235,7 @@ export function normalizeStoredSettings(document: unknown): StoredSettings {
   return {
     captureShortcut,
     lastWorkingComboShortcut: lastWorkingComboShortcut(
-      storedLastWorking.trim() !== "" ? storedLastWorking : captureShortcut,
+      storedLastWorking !== "" ? storedLastWorking : captureShortcut,
     ),
     dismissedPermissionBanners: normalizeDismissedPermissionBanners(stored.dismissedPermissionBanners),
     silentNotification: typeof stored.silentNotification === "boolean" ? stored.silentNotification : true,
