@@ -4,6 +4,15 @@
  * Operations are asynchronous because an X11 selection read is a round trip to another client.
  */
 
+/**
+ * Pseudo-format under which a host lists the macOS find pasteboard's text among the clipboard
+ * formats. It is never saved and never written back.
+ */
+export const CLIPBOARD_FIND_TEXT_FORMAT = "find-text";
+
+/** Pseudo-format for a bookmark; its payload is a `{ title, url }` record, not binary data. */
+export const CLIPBOARD_BOOKMARK_FORMAT = "bookmark";
+
 /** One item on the clipboard as the shell lists it: its format names and a way to fetch each payload. */
 export interface ClipboardItemReader {
   /** Format names in the order the clipboard lists them. */
@@ -21,7 +30,8 @@ export interface ClipboardWriteOptions {
   /**
    * Mark the write as transient where the platform has a convention for it, so clipboard
    * managers and clipboard history do not record it. Marker formats are added beside the
-   * content; the content itself is unchanged.
+   * content; the content itself is unchanged. `transientClipboardMarkers` (in
+   * `clipboard-transient.ts`) says which formats and payloads apply on each platform.
    */
   readonly transient?: boolean;
 }

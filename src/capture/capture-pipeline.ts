@@ -1,0 +1,139 @@
+import type {
+  CaptureDiagnostics,
+  CaptureFailureReason,
+  CaptureResult,
+  CaptureTrigger,
+  PermissionState,
+  PermissionStatus,
+} from "../core/capture-types";
+import type { CaptureSource, Classification, Item } from "../core/domain";
+import type { CaptureLog } from "./capture-log";
+import type { TextGrabResult } from "./text-grab";
+
+export const NOTHING_CAPTURED_TITLE = "Nothing captured";
+export const NOTHING_CAPTURED_MESSAGE = "Nothing captured: no text selected or permission missing";
+export const SAVED_TITLE = "Saved to Tavro";
+export const NOTICE_PREVIEW_LENGTH = 80;
+
+export type CaptureNotice =
+  | { kind: "success"; title: string; body: string; item: Item }
+  | { kind: "empty"; title: string; body: string };
+
+/** The pipeline's steps, in the order it uses them. */
+export interface CapturePipelineDeps {
+  log: CaptureLog;
+  readPermissions(): PermissionStatus | Promise<PermissionStatus>;
+  /** The text grab; does not raise. */
+  captureFromForeground(): Promise<TextGrabResult>;
+  classify(body: string, context: null, source: CaptureSource): Promise<Classification>;
+  saveItem(
+    body: string,
+    context: null,
+    source: CaptureSource,
+    classification: Classification,
+  ): Item | Promise<Item>;
+  /** Later yields an http(s) URL for the source, or nothing. */
+  resolveSourceUrl?: (source: CaptureSource) => Promise<string | null | undefined>;
+  /** Stores a replacement source; null when the item no longer exists. */
+  updateItemSource?: (id: string, source: CaptureSource) => Item | null | Promise<Item | null>;
+  onItemUpdated?: (item: Item) => void;
+  notify(notice: CaptureNotice): void | Promise<void>;
+  onItemSaved?: (item: Item) => void;
+}
+
+export function resolveCaptureFailureReason(
+  reason: CaptureFailureReason,
+  accessibility: PermissionState,
+): CaptureFailureReason {
+  if (accessibility === "denied" && (reason === "copy_failed" || reason === "no_selection")) {
+    return "accessibility_denied";
+  }
+  return reason;
+}
+
+export function failureNotification(_reason: CaptureFailureReason): CaptureNotice {
+  return { kind: "empty", title: NOTHING_CAPTURED_TITLE, body: NOTHING_CAPTURED_MESSAGE };
+}
+
+export function successNotification(classification: Classification, item: Item): CaptureNotice {
+  return {
+    kind: "success",
+    title: SAVED_TITLE,
+    body: `${classification.bucketId} · ${item.body.slice(0, NOTICE_PREVIEW_LENGTH)}`,
+    item,
+  };
+}
+
+type LateUrlDeps = Pick<
+  CapturePipelineDeps,
+  "log" | "resolveSourceUrl" | "updateItemSource" | "onItemUpdated"
+>;
+
+/**
+ * Looks up the page URL after the item is stored, so a slow or refusing browser never delays
+ * the capture. Returns at once; the returned promise settles when the lookup is over and never
+ * rejects: every failure here is silent.
+ */
+export function attachSourceUrlLater(deps: LateUrlDeps, item: Item): Promise<void> {
+  const { resolveSourceUrl, updateItemSource } = deps;
+  if (item.source.url || !resolveSourceUrl || !updateItemSource) return Promise.resolve();
+  return (async () => {
+    try {
+      const url = await resolveSourceUrl(item.source);
+      if (!url) return;
+      const updated = await updateItemSource(item.id, { ...item.source, url });
+      if (!updated) return;
+      deps.log("source_url_attached", { id: item.id, url });
+      deps.onItemUpdated?.(updated);
+    } catch {
+      // Best effort: the item keeps its source without a url.
+    }
+  })();
+}
+
+/** From a trigger to a stored item, over injected steps. Expected failures come back as results. */
+export async function runCapturePipeline(
+  deps: CapturePipelineDeps,
+  trigger: CaptureTrigger = "ipc",
+): Promise<CaptureResult> {
+  deps.log("shortcut_fired", { trigger });
+  const permissions = await deps.readPermissions();
+  deps.log("permission_state", {
+    captureShortcutRegistered: permissions.captureShortcutRegistered,
+    accessibility: permissions.accessibility,
+    captureShortcut: permissions.captureShortcut,
+  });
+
+  const grab = await deps.captureFromForeground();
+  const diagnostics: CaptureDiagnostics = { ...grab.diagnostics };
+  deps.log("copy_attempted", { attempted: diagnostics.copyAttempted, error: diagnostics.copyError });
+  deps.log("clipboard_changed", { changed: diagnostics.clipboardChanged, empty: diagnostics.clipboardEmpty });
+
+  if (!grab.ok) {
+    const reason = resolveCaptureFailureReason(grab.reason, permissions.accessibility);
+    deps.log("capture_failed", {
+      reason,
+      copyError: diagnostics.copyError,
+      accessibility: permissions.accessibility,
+    });
+    await deps.notify(failureNotification(reason));
+    return { ok: false, reason, diagnostics, item: null };
+  }
+
+  const classification = await deps.classify(grab.body, null, grab.source);
+  deps.log("classification_result", {
+    bucketId: classification.bucketId,
+    status: classification.status,
+    reason: classification.reason,
+    confidence: classification.confidence,
+    modelId: classification.modelId,
+  });
+
+  const item = await deps.saveItem(grab.body, null, grab.source, classification);
+  deps.log("item_saved", { id: item.id, bucketId: item.bucketId });
+
+  void attachSourceUrlLater(deps, item);
+  await deps.notify(successNotification(classification, item));
+  deps.onItemSaved?.(item);
+  return { ok: true, body: grab.body, source: grab.source, diagnostics, item };
+}

@@ -1,0 +1,95 @@
+import type { CaptureLog } from "./capture-log";
+import type { ClipboardFacility } from "./clipboard-facility";
+import {
+  type ClipboardSnapshot,
+  restoreClipboardSnapshot,
+  saveClipboard,
+  snapshotFormatList,
+} from "./clipboard-snapshot";
+import type { CommandRunner } from "./command-runner";
+import { getFrontmostSource } from "./foreground-source";
+import { delay, sendCopyKeystroke, waitForModifiersReleased } from "./keys";
+import type { ChordReleaseWaiter, ModifierWaitResult } from "./keys-common";
+import { platformOf } from "./platform";
+import {
+  CAPTURE_MAX_COPY_ATTEMPTS,
+  CAPTURE_POLL_INTERVAL_MS,
+  CAPTURE_POLL_WINDOW_MS,
+  captureHighlightedText,
+  type FrontmostSource,
+  type TextGrabDeps,
+  type TextGrabResult,
+} from "./text-grab";
+
+/**
+ * What the real grab is built from: the host's clipboard and the platform's keys and commands.
+ * Any effect may be replaced (tests, or a host with a better way to do it).
+ */
+export interface ForegroundGrabCollaborators {
+  clipboard: ClipboardFacility;
+  platform?: string;
+  runner?: CommandRunner;
+  log?: CaptureLog;
+  /** Linux: the X11 host's watcher that lets the grabbed chord be released before the copy. */
+  waitForChordRelease?: ChordReleaseWaiter;
+  waitForModifiers?: () => Promise<ModifierWaitResult>;
+  copySelection?: () => Promise<void>;
+  getFrontmostSource?: () => Promise<FrontmostSource>;
+  wait?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+const BORROWED = { transient: true } as const;
+
+/** The grab's steps bound to a clipboard facility, the key synthesiser and the command runner. */
+export function buildForegroundGrabDeps(
+  collaborators: ForegroundGrabCollaborators,
+  snapshot: ClipboardSnapshot | null,
+): TextGrabDeps {
+  const platform = collaborators.platform ?? platformOf();
+  const { clipboard, runner } = collaborators;
+  const log = collaborators.log;
+  const formats = snapshotFormatList(snapshot);
+  const waitForModifiers = collaborators.waitForModifiers ?? (() => waitForModifiersReleased({ platform }));
+  return {
+    readClipboard: () => clipboard.readText(),
+    writeClipboard: (text) => clipboard.writeText(text, BORROWED),
+    waitForModifiers: async () => {
+      const result = await waitForModifiers();
+      log?.("modifiers_released", { ...result });
+      return result;
+    },
+    copySelection:
+      collaborators.copySelection ??
+      (() =>
+        sendCopyKeystroke({
+          platform,
+          ...(runner ? { runner } : {}),
+          ...(collaborators.waitForChordRelease
+            ? { waitForChordRelease: collaborators.waitForChordRelease }
+            : {}),
+        })),
+    getFrontmostSource:
+      collaborators.getFrontmostSource ??
+      (() => getFrontmostSource({ platform, ...(runner ? { runner } : {}) })),
+    wait: collaborators.wait ?? delay,
+    pollIntervalMs: CAPTURE_POLL_INTERVAL_MS,
+    pollWindowMs: CAPTURE_POLL_WINDOW_MS,
+    maxCopyAttempts: CAPTURE_MAX_COPY_ATTEMPTS,
+    log: (step, details = {}) =>
+      log?.(step, step === "clipboard_restored" ? { ...details, formats } : details),
+    ...(snapshot ? { restoreClipboard: () => restoreClipboardSnapshot(clipboard, snapshot) } : {}),
+    ...(collaborators.now ? { now: collaborators.now } : {}),
+  };
+}
+
+/**
+ * The real grab: a full clipboard snapshot first (the user may still hold the shortcut), then
+ * the sentinel, the keystroke and the sampling, and the snapshot put back last. Never raises.
+ */
+export async function captureFromForeground(
+  collaborators: ForegroundGrabCollaborators,
+): Promise<TextGrabResult> {
+  const snapshot = await saveClipboard(collaborators.clipboard);
+  return captureHighlightedText(buildForegroundGrabDeps(collaborators, snapshot));
+}
