@@ -1,4 +1,5 @@
 import type { ClipboardFacility } from "../capture/clipboard-facility";
+import type { CallResult } from "../core/contract";
 import type {
   DesktopWindow,
   DisplayFacility,
@@ -41,6 +42,33 @@ export interface DesktopShell {
   readonly macUserDefaults: UserDefaultsReader | null;
   /** The auto-update client; null where the host cannot update itself. */
   readonly updater: AutoUpdateClient | null;
+  /** Carries the service interface between the back end and the page. */
+  readonly bridge: DesktopBridge;
+}
+
+/** Anything a pushed event can reach: the main window, or one page connection of the browser host. */
+export interface PageTarget {
+  isDestroyed(): boolean;
+  isPageGone(): boolean;
+  sendToPage(channel: string, ...args: unknown[]): void;
+}
+
+/**
+ * Answers one call from the page. `caller` is the window (or page connection) that asked, so
+ * replies that stream (chat) go back to it alone.
+ */
+export type BridgeDispatch = (
+  op: unknown,
+  request: unknown,
+  caller: PageTarget | null,
+) => Promise<CallResult>;
+
+export interface DesktopBridge {
+  /**
+   * Starts answering the page's calls with `dispatch`, once, at ready. The host accepts calls
+   * only from its own page (Electron: the sender's frame; browser host: cookie, Host and Origin).
+   */
+  serve(dispatch: BridgeDispatch): void;
 }
 
 /** The application as a process: identity, paths and process-wide switches. */

@@ -26,7 +26,13 @@ import type { Bucket, ChatMessage, ChatRole, Item } from "../core/domain";
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "../core/model-config";
 import { redactSecret } from "../core/redact";
 import type { ClassificationSettings, SettingsPatch, StoredSettings } from "../core/settings";
-import type { DesktopMacAccessibility, DesktopNotifications, DesktopWindow, PlatformName } from "./desktop";
+import type {
+  DesktopMacAccessibility,
+  DesktopNotifications,
+  DesktopWindow,
+  PageTarget,
+  PlatformName,
+} from "./desktop";
 import { applyAppearance, liveWindow, syncWindowBackground, type ThemeFacility } from "./main-window";
 import type { TrayIcon } from "./tray-menu";
 
@@ -164,19 +170,12 @@ export function ipcContext<Store extends ServiceStore>(state: ServiceState<Store
 
 // --- events ----------------------------------------------------------------------------------
 
-/** Something a pushed event can reach: the main window, or one page connection of the browser host. */
-export interface EventTarget {
-  isDestroyed(): boolean;
-  isPageGone(): boolean;
-  sendToPage(channel: string, ...args: unknown[]): void;
-}
-
 /**
  * Sends one event to the live window. Without one, or when its page is gone, the event is
  * dropped: events are never queued for a later window. A failure while sending is swallowed.
  */
 export function sendToRenderer<E extends EventName>(
-  window: EventTarget | null | undefined,
+  window: PageTarget | null | undefined,
   event: E,
   payload: EventPayloads[E],
 ): void {
@@ -248,7 +247,7 @@ export function createServiceEffects(deps: {
 }
 
 /** The window (or page connection) that made a request; chat deltas go back to it alone. */
-export type RequestCaller = EventTarget | null;
+export type RequestCaller = PageTarget | null;
 
 export type ServiceHandlers = {
   [K in OperationName]: (
