@@ -3,6 +3,7 @@ import { sendItemChat } from "../ai/item-chat";
 import type { ClipboardFacility } from "../capture/clipboard-facility";
 import type { CommandRunner } from "../capture/command-runner";
 import { currentPermissionStatus, permissionOptions, requestAccessibility } from "../capture/permissions";
+import { type CaptureContext, runCapture } from "../capture/run-capture";
 import { persistWorkingCombo } from "../capture/shortcut-registrar";
 import type {
   CaptureResult,
@@ -22,7 +23,7 @@ import {
   type OperationResult,
   parseOperationRequest,
 } from "../core/contract";
-import type { Bucket, ChatMessage, ChatRole, Item } from "../core/domain";
+import type { Bucket, CaptureSource, ChatMessage, ChatRole, Classification, Item } from "../core/domain";
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "../core/model-config";
 import { redactSecret } from "../core/redact";
 import type { ClassificationSettings, SettingsPatch, StoredSettings } from "../core/settings";
@@ -54,6 +55,13 @@ export interface ServiceStore {
   updateSettings(patch: SettingsPatch): StoredSettings;
   listMessages(itemId: string): ChatMessage[];
   addMessage(itemId: string, role: ChatRole, content: string): ChatMessage;
+  createCapturedItem(
+    body: string,
+    context: string | null,
+    source: CaptureSource,
+    classification: Classification,
+  ): Item;
+  updateItemSource(id: string, source: CaptureSource): Item | null;
 }
 
 /** What the service needs of the capture-shortcut registrar. */
@@ -106,7 +114,9 @@ export interface ServiceContext<Store extends ServiceStore = ServiceStore> {
   /** System notifications, or null where the host has none. */
   readonly notifications: DesktopNotifications | null;
   /** Runs osascript, PowerShell or xdotool with a time-out. */
-  readonly runCommand: CommandRunner;
+  readonly runner: CommandRunner;
+  /** Host replacements for the grab's effects (the X11 host's chord-release watcher). */
+  readonly grab?: CaptureContext["grab"];
   /** The macOS accessibility-trust query; null elsewhere. */
   readonly macAccessibility: DesktopMacAccessibility | null;
   /** Opens the Accessibility page of the system settings; null where there is none. */
@@ -128,7 +138,8 @@ export interface ServiceState<Store extends ServiceStore = ServiceStore> {
   readonly platform: PlatformName;
   readonly clipboard: ClipboardFacility | null;
   readonly notifications: DesktopNotifications | null;
-  readonly runCommand: CommandRunner;
+  readonly runner: CommandRunner;
+  readonly grab?: CaptureContext["grab"];
   readonly macAccessibility: DesktopMacAccessibility | null;
   readonly openAccessibilitySettings: (() => Promise<void>) | null;
   relaunch(): void;
@@ -162,7 +173,8 @@ export function ipcContext<Store extends ServiceStore>(state: ServiceState<Store
     platform: state.platform,
     clipboard: state.clipboard,
     notifications: state.notifications,
-    runCommand: state.runCommand,
+    runner: state.runner,
+    ...(state.grab ? { grab: state.grab } : {}),
     macAccessibility: state.macAccessibility,
     openAccessibilitySettings: state.openAccessibilitySettings,
   };
@@ -228,13 +240,10 @@ export interface ServiceEffects {
   syncWindowBackground(window: DesktopWindow): void;
 }
 
-/** The real effects; capture's `runCapture` and the shell's theme are given by the host. */
-export function createServiceEffects(deps: {
-  theme: ThemeFacility;
-  runCapture: ServiceEffects["runCapture"];
-}): ServiceEffects {
+/** The real effects, over the shell's theme. */
+export function createServiceEffects(deps: { theme: ThemeFacility }): ServiceEffects {
   return {
-    runCapture: deps.runCapture,
+    runCapture: (context, trigger) => runCapture(context, trigger),
     sendItemChat: (input) => sendItemChat(input),
     probeClassification: (settings) => probeClassification(settings),
     currentPermissionStatus: (context) => currentPermissionStatus(context),
