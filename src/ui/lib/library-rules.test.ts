@@ -1,0 +1,192 @@
+import { describe, expect, it } from "vitest";
+import type { Item } from "../../core/domain";
+import {
+  filterItems,
+  formatWhen,
+  initialView,
+  insertItemSorted,
+  isTypingTarget,
+  itemMatchesQuery,
+  nextSelectionAfterDelete,
+  sourceLine,
+} from "./library-rules";
+import { selectVisibleItems } from "./visible-items";
+
+function item(id: string, patch: Partial<Item> = {}): Item {
+  return {
+    id,
+    body: `body of ${id}`,
+    context: null,
+    source: { appName: null, windowTitle: null, url: null, capturedAt: "2026-11-15T12:00:00.000Z" },
+    bucketId: "unsorted",
+    classification: {
+      bucketId: "unsorted",
+      reason: "classification not configured",
+      summary: null,
+      confidence: null,
+      status: "needs_review",
+      classifiedAt: "2026-11-15T12:00:00.000Z",
+      modelId: null,
+      overridden: false,
+    },
+    createdAt: "2026-11-15T12:00:00.000Z",
+    updatedAt: "2026-11-15T12:00:00.000Z",
+    ...patch,
+  };
+}
+
+const docsItem = item("a", {
+  body: "Read the Manual",
+  context: "Team wiki",
+  source: { appName: "Safari", windowTitle: "Guide", url: "https://example.com/x", capturedAt: "" },
+  bucketId: "docs",
+  classification: {
+    ...item("x").classification,
+    bucketId: "docs",
+    reason: "Reference page",
+    summary: "How to",
+  },
+});
+
+describe("search", () => {
+  it.each([
+    ["", true],
+    ["   ", true],
+    ["MANUAL", true],
+    ["  manual ", true],
+    ["team wiki", true],
+    ["safari", true],
+    ["guide", true],
+    ["example.com", true],
+    ["reference", true],
+    ["how to", true],
+    ["docs", true],
+    ["manual\nteam", true],
+    ["Docs!", false],
+    ["learn", false],
+  ])("query %j matches: %s", (query, expected) => {
+    expect(itemMatchesQuery(docsItem, query)).toBe(expected);
+  });
+
+  it("matches the bucket id but not a bucket's display name", () => {
+    const explore = item("e", { bucketId: "explore" });
+    expect(filterItems([docsItem, explore], "explore")).toEqual([explore]);
+    expect(filterItems([docsItem, explore], "Learn")).toEqual([]);
+  });
+
+  it("narrows the previous list on a growing query and rescans when it shrinks or the filter changes", () => {
+    const items = [item("1", { body: "alpha beta" }), item("2", { body: "alpha" }), docsItem];
+    const first = selectVisibleItems(items, "all", "alp", null);
+    expect(first.items.map((entry) => entry.id)).toEqual(["1", "2"]);
+    const grown = selectVisibleItems(items, "all", "alpha b", first);
+    expect(grown.items.map((entry) => entry.id)).toEqual(["1"]);
+    const shrunk = selectVisibleItems(items, "all", "a", grown);
+    expect(shrunk.items.map((entry) => entry.id)).toEqual(["1", "2", "a"]);
+    expect(selectVisibleItems(items, "docs", "a", shrunk).items).toEqual([docsItem]);
+    const replaced = [item("1", { body: "gamma" }), ...items.slice(1)];
+    expect(selectVisibleItems(replaced, "all", "alpha b", grown).items).toEqual([]);
+  });
+});
+
+describe("insertItemSorted", () => {
+  const newer = item("item_b", { createdAt: "2026-11-15T12:00:02.000Z" });
+  const older = item("item_a", { createdAt: "2026-11-15T12:00:00.000Z" });
+  it.each([
+    [
+      "into the middle",
+      [newer, older],
+      item("m", { createdAt: "2026-11-15T12:00:01.000Z" }),
+      ["item_b", "m", "item_a"],
+    ],
+    [
+      "at the top",
+      [newer, older],
+      item("n", { createdAt: "2026-11-16T00:00:00.000Z" }),
+      ["n", "item_b", "item_a"],
+    ],
+    [
+      "at the end",
+      [newer, older],
+      item("o", { createdAt: "2020-01-01T00:00:00.000Z" }),
+      ["item_b", "item_a", "o"],
+    ],
+    ["into an empty list", [], older, ["item_a"]],
+    [
+      "equal times by id descending",
+      [older],
+      item("item_c", { createdAt: older.createdAt }),
+      ["item_c", "item_a"],
+    ],
+    [
+      "equal times, smaller id after",
+      [older],
+      item("item_0", { createdAt: older.createdAt }),
+      ["item_a", "item_0"],
+    ],
+  ])("%s", (_name, list, added, ids) => {
+    const result = insertItemSorted(list as Item[], added);
+    expect(result.map((entry) => entry.id)).toEqual(ids);
+    expect(result).not.toBe(list);
+  });
+
+  it("leaves a copy unchanged when the id is already there", () => {
+    const list = [newer, older];
+    const result = insertItemSorted(list, item("item_a", { body: "other" }));
+    expect(result).toEqual(list);
+    expect(result).not.toBe(list);
+  });
+});
+
+describe("nextSelectionAfterDelete", () => {
+  it.each([
+    [["a", "b", "c"], "b", "c"],
+    [["a", "b", "c"], "c", "b"],
+    [["a"], "a", null],
+    [["a", "b"], "zz", "a"],
+    [[], "zz", null],
+  ])("%j without %j selects %j", (ids, deleted, expected) => {
+    expect(nextSelectionAfterDelete(ids, deleted)).toBe(expected);
+  });
+});
+
+describe("display", () => {
+  it.each([
+    [{ appName: "Safari", windowTitle: "Guide" }, "Safari · Guide"],
+    [{ appName: "Safari", windowTitle: "" }, "Safari"],
+    [{ appName: null, windowTitle: "Guide" }, "Guide"],
+    [{ appName: null, windowTitle: null }, ""],
+  ])("sourceLine of %j is %j", (fields, expected) => {
+    expect(sourceLine({ url: null, capturedAt: "", ...fields })).toBe(expected);
+  });
+
+  it("formatWhen gives month, day, hour and minute, and leaves an unreadable time as it is", () => {
+    const text = formatWhen("2026-11-15T09:05:00.000Z");
+    expect(text).toMatch(/Nov/);
+    expect(text).toMatch(/15/);
+    expect(text).toMatch(/\d{1,2}:\d{2}/);
+    expect(formatWhen("not a time")).toBe("not a time");
+  });
+
+  it.each([
+    ["app://x/index.html#settings", "settings"],
+    ["app://x/index.html#inbox", "inbox"],
+    ["app://x/index.html#Settings", "inbox"],
+    ["app://x/index.html", "inbox"],
+    ["app://x/index.html#settings/x", "inbox"],
+  ])("initialView of %j is %j", (address, view) => {
+    expect(initialView(address)).toBe(view);
+  });
+
+  it.each([
+    [{ tagName: "INPUT", type: "text" }, true],
+    [{ tagName: "input", type: "search" }, true],
+    [{ tagName: "INPUT", type: "checkbox" }, false],
+    [{ tagName: "TEXTAREA" }, true],
+    [{ tagName: "SELECT" }, true],
+    [{ tagName: "DIV", isContentEditable: true }, true],
+    [{ tagName: "BUTTON" }, false],
+    [null, false],
+  ])("isTypingTarget(%j) is %s", (target, expected) => {
+    expect(isTypingTarget(target as unknown as EventTarget)).toBe(expected);
+  });
+});
