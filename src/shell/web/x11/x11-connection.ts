@@ -1,0 +1,474 @@
+import { createRequire } from "node:module";
+
+/**
+ * A typed, promise-based face over the pure-JS `x11` package: only the requests the clipboard
+ * owner and the key grabs use. Events are dispatched by their protocol type number, never by
+ * name: extension events reuse core names (XFixes has its own "SelectionNotify").
+ */
+
+export const X_EVENT = {
+  KeyPress: 2,
+  KeyRelease: 3,
+  PropertyNotify: 28,
+  SelectionClear: 29,
+  SelectionRequest: 30,
+  SelectionNotify: 31,
+  MappingNotify: 34,
+} as const;
+
+export const X_EVENT_MASK = {
+  KeyPress: 0x1,
+  KeyRelease: 0x2,
+  PropertyChange: 0x400000,
+} as const;
+
+export const X_ERROR = {
+  BadWindow: 3,
+  BadAccess: 10,
+} as const;
+
+/** Atoms with fixed numbers in the core protocol. */
+export const X_ATOM = {
+  None: 0,
+  AnyPropertyType: 0,
+  ATOM: 4,
+  INTEGER: 19,
+  STRING: 31,
+} as const;
+
+export const PROPERTY_NEW_VALUE = 0;
+export const PROPERTY_DELETE = 1;
+
+/** One X event as the package unpacks it (only the fields we read). */
+export interface XEvent {
+  type: number;
+  seq: number;
+  time?: number;
+  wid?: number;
+  keycode?: number;
+  /** The modifier state of a key event (the package calls it "buttons"). */
+  buttons?: number;
+  root?: number;
+  atom?: number;
+  state?: number;
+  owner?: number;
+  requestor?: number;
+  selection?: number;
+  target?: number;
+  property?: number;
+  rawData?: Buffer;
+}
+
+/** An X protocol error as the package reports it. */
+export interface XProtocolError extends Error {
+  error: number;
+  seq: number;
+  badParam?: number;
+}
+
+export function isXProtocolError(error: unknown, code?: number): error is XProtocolError {
+  return (
+    error instanceof Error &&
+    typeof (error as Partial<XProtocolError>).error === "number" &&
+    (code === undefined || (error as XProtocolError).error === code)
+  );
+}
+
+export interface XProperty {
+  type: number;
+  format: number;
+  bytesAfter: number;
+  data: Buffer;
+}
+
+type Callback<T> = (error: Error | null | undefined, value: T) => unknown;
+
+interface RawClient {
+  on(event: "event", listener: (event: XEvent) => void): void;
+  on(event: "error", listener: (error: Error) => void): void;
+  on(event: "end", listener: () => void): void;
+  removeAllListeners(): void;
+  AllocID(): number;
+  CreateWindow(
+    id: number,
+    parent: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    border: number,
+    depth: number,
+    windowClass: number,
+    visual: number,
+    values: Record<string, number>,
+  ): void;
+  ChangeWindowAttributes(wid: number, values: Record<string, number>, callback?: Callback<void>): void;
+  DestroyWindow(wid: number): void;
+  InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
+  GetAtomName(atom: number, callback: Callback<string>): void;
+  ChangeProperty(
+    mode: number,
+    wid: number,
+    name: number,
+    type: number,
+    format: number,
+    data: Buffer | number[],
+    callback?: Callback<void>,
+  ): void;
+  DeleteProperty(wid: number, name: number, callback?: Callback<void>): void;
+  GetProperty(
+    del: number,
+    wid: number,
+    name: number,
+    type: number,
+    offset: number,
+    length: number,
+    callback: Callback<XProperty>,
+  ): void;
+  SetSelectionOwner(owner: number, selection: number, time: number, callback?: Callback<void>): void;
+  GetSelectionOwner(selection: number, callback: Callback<number>): void;
+  ConvertSelection(
+    requestor: number,
+    selection: number,
+    target: number,
+    property: number,
+    time: number,
+    callback?: Callback<void>,
+  ): void;
+  SendEvent(
+    destination: number,
+    propagate: number,
+    eventMask: number,
+    event: Record<string, unknown>,
+    callback?: Callback<void>,
+  ): void;
+  GrabKey(
+    wid: number,
+    ownerEvents: number,
+    modifiers: number,
+    key: number,
+    pointerMode: number,
+    keyboardMode: number,
+    callback?: Callback<void>,
+  ): void;
+  UngrabKey(wid: number, key: number, modifiers: number, callback?: Callback<void>): void;
+  QueryKeymap(callback: Callback<Buffer>): void;
+  GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
+  GetModifierMapping(callback: Callback<number[][]>): void;
+  GetInputFocus(callback: Callback<unknown>): void;
+  close(callback?: (error?: Error) => void): void;
+  terminate(): void;
+}
+
+interface RawDisplay {
+  screen: { root: number }[];
+  min_keycode: number;
+  max_keycode: number;
+  client: RawClient;
+}
+
+interface X11Package {
+  createClient(
+    options: { display?: string },
+    callback: (error: Error | undefined, display: RawDisplay) => void,
+  ): RawClient;
+}
+
+const x11 = createRequire(import.meta.url)("x11") as X11Package;
+
+export type EventHandler = (event: XEvent) => void;
+
+/** One connection to the X server with our own window, an atom cache and events by type. */
+export class X11Connection {
+  readonly root: number;
+  readonly minKeycode: number;
+  readonly maxKeycode: number;
+  private readonly handlers = new Map<number, Set<EventHandler>>();
+  private readonly atoms = new Map<string, Promise<number>>();
+  private readonly names = new Map<number, Promise<string>>();
+  private closed = false;
+
+  private constructor(
+    private readonly client: RawClient,
+    display: RawDisplay,
+    private readonly onError: (error: Error) => void,
+  ) {
+    this.root = display.screen[0]!.root;
+    this.minKeycode = display.min_keycode;
+    this.maxKeycode = display.max_keycode;
+    client.on("event", (event) => {
+      const set = this.handlers.get(event.type);
+      if (!set) return;
+      for (const handler of [...set]) {
+        try {
+          handler(event);
+        } catch (error) {
+          this.onError(error instanceof Error ? error : new Error(String(error)));
+        }
+      }
+    });
+    // Errors of requests sent without a callback land here; they must never become an
+    // unhandled "error" event that ends the process.
+    client.on("error", (error) => this.onError(error));
+    client.on("end", () => {
+      this.closed = true;
+    });
+  }
+
+  /** Connects to `display` (default $DISPLAY). Rejects with a clear message when there is no X server. */
+  static open(options: { display?: string; onError?: (error: Error) => void } = {}): Promise<X11Connection> {
+    const display = options.display ?? process.env.DISPLAY;
+    if (!display) return Promise.reject(new Error("No X display: DISPLAY is not set"));
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const client = x11.createClient({ display }, (error, raw) => {
+        if (settled) return;
+        settled = true;
+        if (error || !raw) {
+          reject(new Error(`Cannot connect to X display ${display}: ${error?.message ?? "no display"}`));
+          return;
+        }
+        resolve(new X11Connection(raw.client ?? client, raw, options.onError ?? (() => undefined)));
+      });
+      client.on("error", (error) => {
+        if (settled) return;
+        settled = true;
+        reject(new Error(`Cannot connect to X display ${display}: ${error.message}`));
+      });
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Subscribes to one event type; returns the unsubscribe function. */
+  on(type: number, handler: EventHandler): () => void {
+    let set = this.handlers.get(type);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(type, set);
+    }
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  /** Buffers matching events from now on, so none is missed between a request and its wait. */
+  collect(type: number, matches: (event: XEvent) => boolean): EventInbox {
+    const queue: XEvent[] = [];
+    let waiter: ((event: XEvent | null) => void) | null = null;
+    const off = this.on(type, (event) => {
+      if (!matches(event)) return;
+      if (waiter) {
+        const wake = waiter;
+        waiter = null;
+        wake(event);
+      } else queue.push(event);
+    });
+    return {
+      next: (timeoutMs) => {
+        const queued = queue.shift();
+        if (queued) return Promise.resolve(queued);
+        return new Promise((resolve) => {
+          const timer = setTimeout(() => {
+            waiter = null;
+            resolve(null);
+          }, timeoutMs);
+          waiter = (event) => {
+            clearTimeout(timer);
+            resolve(event);
+          };
+        });
+      },
+      dispose: () => {
+        off();
+        if (waiter) {
+          const wake = waiter;
+          waiter = null;
+          wake(null);
+        }
+      },
+    };
+  }
+
+  createWindow(eventMask: number): number {
+    const id = this.client.AllocID();
+    // InputOnly (class 2), 1×1, never mapped: a handle for selections and properties.
+    this.client.CreateWindow(id, this.root, -10, -10, 1, 1, 0, 0, 2, 0, { eventMask });
+    return id;
+  }
+
+  destroyWindow(wid: number): void {
+    if (!this.closed) this.client.DestroyWindow(wid);
+  }
+
+  atom(name: string): Promise<number> {
+    let cached = this.atoms.get(name);
+    if (!cached) {
+      cached = this.reply<number>((cb) => this.client.InternAtom(false, name, cb));
+      cached.then(
+        (id) => this.names.set(id, Promise.resolve(name)),
+        () => this.atoms.delete(name),
+      );
+      this.atoms.set(name, cached);
+    }
+    return cached;
+  }
+
+  atomName(atom: number): Promise<string> {
+    let cached = this.names.get(atom);
+    if (!cached) {
+      cached = this.reply<string>((cb) => this.client.GetAtomName(atom, cb));
+      cached.then(
+        (name) => this.atoms.set(name, Promise.resolve(atom)),
+        () => this.names.delete(atom),
+      );
+      this.names.set(atom, cached);
+    }
+    return cached;
+  }
+
+  getProperty(
+    wid: number,
+    property: number,
+    options: { delete?: boolean; type?: number; offset?: number; length?: number } = {},
+  ): Promise<XProperty> {
+    return this.reply<XProperty>((cb) =>
+      this.client.GetProperty(
+        options.delete ? 1 : 0,
+        wid,
+        property,
+        options.type ?? X_ATOM.AnyPropertyType,
+        options.offset ?? 0,
+        options.length ?? 0x100000,
+        cb,
+      ),
+    );
+  }
+
+  changeProperty(
+    wid: number,
+    property: number,
+    type: number,
+    format: 8 | 16 | 32,
+    data: Buffer | number[],
+    mode: 0 | 1 | 2 = 0,
+  ): Promise<void> {
+    return this.voidRequest((cb) => this.client.ChangeProperty(mode, wid, property, type, format, data, cb));
+  }
+
+  deleteProperty(wid: number, property: number): Promise<void> {
+    return this.voidRequest((cb) => this.client.DeleteProperty(wid, property, cb));
+  }
+
+  setEventMask(wid: number, eventMask: number): Promise<void> {
+    return this.voidRequest((cb) => this.client.ChangeWindowAttributes(wid, { eventMask }, cb));
+  }
+
+  setSelectionOwner(owner: number, selection: number, time: number): Promise<void> {
+    return this.voidRequest((cb) => this.client.SetSelectionOwner(owner, selection, time, cb));
+  }
+
+  getSelectionOwner(selection: number): Promise<number> {
+    return this.reply<number>((cb) => this.client.GetSelectionOwner(selection, cb));
+  }
+
+  convertSelection(
+    requestor: number,
+    selection: number,
+    target: number,
+    property: number,
+    time: number,
+  ): Promise<void> {
+    return this.voidRequest((cb) =>
+      this.client.ConvertSelection(requestor, selection, target, property, time, cb),
+    );
+  }
+
+  sendSelectionNotify(
+    request: { requestor: number; selection: number; target: number; time: number },
+    property: number,
+  ): Promise<void> {
+    const event = {
+      name: "SelectionNotify",
+      type: X_EVENT.SelectionNotify,
+      seq: 0,
+      time: request.time,
+      requestor: request.requestor,
+      selection: request.selection,
+      target: request.target,
+      property,
+    };
+    return this.voidRequest((cb) => this.client.SendEvent(request.requestor, 0, 0, event, cb));
+  }
+
+  grabKey(wid: number, modifiers: number, keycode: number): Promise<void> {
+    // owner_events false, both modes asynchronous (1): the chord is ours and nobody is frozen.
+    return this.voidRequest((cb) => this.client.GrabKey(wid, 0, modifiers, keycode, 1, 1, cb));
+  }
+
+  ungrabKey(wid: number, keycode: number, modifiers: number): Promise<void> {
+    return this.voidRequest((cb) => this.client.UngrabKey(wid, keycode, modifiers, cb));
+  }
+
+  queryKeymap(): Promise<Buffer> {
+    return this.reply<Buffer>((cb) => this.client.QueryKeymap(cb));
+  }
+
+  getKeyboardMapping(): Promise<number[][]> {
+    return this.reply<number[][]>((cb) =>
+      this.client.GetKeyboardMapping(this.minKeycode, this.maxKeycode - this.minKeycode + 1, cb),
+    );
+  }
+
+  getModifierMapping(): Promise<number[][]> {
+    return this.reply<number[][]>((cb) => this.client.GetModifierMapping(cb));
+  }
+
+  /** A round trip: every request sent before it has been processed (and its error reported). */
+  sync(): Promise<void> {
+    return this.reply<unknown>((cb) => this.client.GetInputFocus(cb)).then(() => undefined);
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.client.terminate();
+        resolve();
+      }, 1000);
+      try {
+        this.client.close(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      } catch {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  }
+
+  private reply<T>(send: (callback: Callback<T>) => void): Promise<T> {
+    if (this.closed) return Promise.reject(new Error("X connection is closed"));
+    return new Promise<T>((resolve, reject) => {
+      send((error, value) => {
+        if (error) reject(error);
+        else resolve(value);
+        // true tells the package the error was handled here, not to re-emit it
+        return true;
+      });
+    });
+  }
+
+  private voidRequest(send: (callback: Callback<void>) => void): Promise<void> {
+    return this.reply<void>(send);
+  }
+}
+
+export interface EventInbox {
+  /** The next matching event, or null after `timeoutMs`. */
+  next(timeoutMs: number): Promise<XEvent | null>;
+  dispose(): void;
+}
