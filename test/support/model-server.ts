@@ -61,7 +61,7 @@ export type ScriptedReply =
    * between them), the joined text otherwise. With `failAfter`, the socket is destroyed after
    * that many pieces were sent, without a finish event.
    */
-  | { type: "stream"; pieces: string[]; delayMs?: number; failAfter?: number }
+  | { type: "stream"; pieces: readonly string[]; delayMs?: number; failAfter?: number }
   /**
    * An HTTP error. The default body is an OpenAI error object whose message echoes the request's
    * credentials (Authorization, x-api-key or x-goog-api-key header), as careless servers do.
@@ -274,7 +274,7 @@ async function answer(reply: ScriptedReply, request: RecordedRequest, res: Serve
 async function sendContent(
   res: ServerResponse,
   call: Call,
-  pieces: string[],
+  pieces: readonly string[],
   finishReason: string,
   delayMs = 0,
   failAfter?: number,
@@ -325,7 +325,18 @@ async function sendContent(
     "cache-control": "no-cache",
     connection: "keep-alive",
   });
-  const send = (value: unknown) => res.write(`data: ${JSON.stringify(value)}\n\n`);
+  let flushed: Promise<void> = Promise.resolve();
+  const send = (value: unknown) => {
+    flushed = new Promise<void>((resolve) =>
+      res.write(`data: ${JSON.stringify(value)}\n\n`, () => resolve()),
+    );
+  };
+  // What was sent must reach the client before the connection drops, as with a real server dying.
+  const fail = async () => {
+    await flushed;
+    await delay(20);
+    res.socket?.destroy();
+  };
   const chunk = (delta: Record<string, unknown>, finish: string | null) =>
     send({
       id: "chatcmpl-test",
@@ -347,7 +358,7 @@ async function sendContent(
   }
   for (const [index, piece] of pieces.entries()) {
     if (failAfter !== undefined && index >= failAfter) {
-      res.socket?.destroy();
+      await fail();
       return;
     }
     if (delayMs > 0) await delay(delayMs);
@@ -356,7 +367,7 @@ async function sendContent(
     else chunk({ content: piece }, null);
   }
   if (failAfter !== undefined && failAfter >= pieces.length) {
-    res.socket?.destroy();
+    await fail();
     return;
   }
   if (call.api === "responses") {
