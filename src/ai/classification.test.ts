@@ -259,6 +259,23 @@ describe("the model's answer becomes an outcome", () => {
     });
   });
 
+  it.each([
+    [0.125, 0.55, "low confidence (0.13 < 0.55): r"],
+    [0.005, 0.55, "low confidence (0.01 < 0.55): r"],
+    [0.7, 0.8, "low confidence (0.70 < 0.80): r"],
+    [0.5, Number.NaN, "low confidence (0.50 < 0.55): r"],
+  ])("confidence %d under threshold %d reads %j", async (confidence, minConfidence, reason) => {
+    const model: ClassificationModel = {
+      classify: async () => ({ bucketId: "reply", reason: "r", summary: "s", confidence }),
+    };
+    const result = await classifyCapturedItem(snippet, {
+      settings: settingsFor({ minConfidence }),
+      model,
+      modelId: "m",
+    });
+    expect(result.reason).toBe(reason);
+  });
+
   it("reports a reply that carries no structured object", async () => {
     const result = await classifyWith({ type: "text", text: "", finishReason: "length" });
     expect(result).toMatchObject({
