@@ -1,0 +1,492 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import {
+  type Bucket,
+  type CaptureSource,
+  type ChatMessage,
+  type ChatRole,
+  type Classification,
+  type Clock,
+  createId,
+  DEFAULT_BUCKETS,
+  type Item,
+  overrideItemBucket,
+  parseChatRole,
+  parseClassification,
+  systemClock,
+  toTimestamp,
+} from "../core/domain";
+import {
+  mergeSettingsPatch,
+  normalizeStoredSettings,
+  parseStoredSettingsText,
+  SETTINGS_VERSION,
+  type SettingsPatch,
+  type StoredSettings,
+  storedSettingsNeedRewrite,
+  storedSettingsPayload,
+} from "../core/settings";
+import { demoChatMessages, demoItems } from "./demo-library";
+import {
+  type KeyCipher,
+  openLocalApiKey,
+  openRemoteApiKey,
+  sealLocalApiKey,
+  sealRemoteApiKey,
+  shouldResealLocalApiKey,
+  shouldResealRemoteApiKey,
+} from "./key-sealing";
+
+/** The library file's name in the user-data folder. */
+export const DB_FILE_NAME = "tavro.sqlite";
+
+/** The fixed error text of a move whose item does not exist. */
+export function itemNotFoundMessage(id: string): string {
+  return `Item ${id} not found`;
+}
+
+export interface TavroStoreOptions {
+  /** Path of a better-sqlite3 binding built for another runtime (the Electron host's ABI). */
+  nativeBinding?: string;
+  /** The source of "now" for new items, messages, moves and source updates. */
+  clock?: Clock;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS items (
+  id TEXT PRIMARY KEY,
+  body TEXT NOT NULL,
+  context TEXT,
+  source_json TEXT NOT NULL,
+  bucket_id TEXT NOT NULL,
+  classification_json TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS items_bucket ON items (bucket_id, created_at DESC);
+CREATE TABLE IF NOT EXISTS buckets (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL,
+  shortcut TEXT NOT NULL,
+  system INTEGER NOT NULL DEFAULT 0,
+  sort_order INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS app_settings (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS item_messages (
+  id TEXT PRIMARY KEY,
+  item_id TEXT NOT NULL,
+  role TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS item_messages_item ON item_messages (item_id, created_at);
+`;
+
+const ITEM_COLUMNS = "id, body, context, source_json, bucket_id, classification_json, created_at, updated_at";
+const MESSAGE_COLUMNS = "id, item_id, role, content, created_at";
+
+// Rows are read as arrays (column order above): no per-row key lookups on a 100k-item list.
+type ItemRow = [string, string, string | null, string, string, string, string, string];
+type MessageRow = [string, string, string, string, string];
+type BucketRow = [string, string, string, string, number];
+
+function readItemRow(row: ItemRow): Item {
+  return {
+    id: row[0],
+    body: row[1],
+    context: row[2],
+    source: JSON.parse(row[3]) as CaptureSource,
+    bucketId: row[4],
+    classification: parseClassification(JSON.parse(row[5])),
+    createdAt: row[6],
+    updatedAt: row[7],
+  };
+}
+
+function readMessageRow(row: MessageRow): ChatMessage {
+  return { id: row[0], itemId: row[1], role: parseChatRole(row[2]), content: row[3], createdAt: row[4] };
+}
+
+function sourceJson(source: CaptureSource): string {
+  return JSON.stringify({
+    appName: source.appName ?? null,
+    windowTitle: source.windowTitle ?? null,
+    url: source.url ?? null,
+    capturedAt: source.capturedAt,
+  });
+}
+
+function classificationJson(classification: Classification): string {
+  return JSON.stringify({
+    bucketId: classification.bucketId,
+    reason: classification.reason,
+    summary: classification.summary ?? null,
+    confidence: classification.confidence ?? null,
+    status: classification.status,
+    classifiedAt: classification.classifiedAt,
+    modelId: classification.modelId ?? null,
+    overridden: classification.overridden,
+  });
+}
+
+function itemParams(item: Item): unknown[] {
+  return [
+    item.id,
+    item.body,
+    item.context ?? null,
+    sourceJson(item.source),
+    item.bucketId,
+    classificationJson(item.classification),
+    item.createdAt,
+    item.updatedAt,
+  ];
+}
+
+function fieldsOf(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** The stored local and remote blocks of a parsed settings document, as they lie. */
+function storedModelBlocks(document: unknown): { local: unknown; remote: unknown } {
+  const classification = fieldsOf(fieldsOf(document).classification);
+  return { local: classification.local, remote: classification.remote };
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    listItems: db.prepare(`SELECT ${ITEM_COLUMNS} FROM items ORDER BY created_at DESC, id DESC`).raw(true),
+    getItem: db.prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ?`).raw(true),
+    insertItem: db.prepare(`INSERT INTO items (${ITEM_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    updateSource: db.prepare("UPDATE items SET source_json = ?, updated_at = ? WHERE id = ?"),
+    updateBucket: db.prepare(
+      "UPDATE items SET bucket_id = ?, classification_json = ?, updated_at = ? WHERE id = ?",
+    ),
+    deleteItem: db.prepare("DELETE FROM items WHERE id = ?"),
+    deleteItemMessages: db.prepare("DELETE FROM item_messages WHERE item_id = ?"),
+    deleteAllItems: db.prepare("DELETE FROM items"),
+    deleteAllMessages: db.prepare("DELETE FROM item_messages"),
+    listMessages: db
+      .prepare(
+        `SELECT ${MESSAGE_COLUMNS} FROM item_messages WHERE item_id = ? ORDER BY created_at ASC, id ASC`,
+      )
+      .raw(true),
+    insertMessage: db.prepare(`INSERT INTO item_messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?)`),
+    listBuckets: db
+      .prepare(
+        "SELECT id, name, description, shortcut, system FROM buckets ORDER BY sort_order ASC, rowid ASC",
+      )
+      .raw(true),
+    countBuckets: db.prepare("SELECT COUNT(*) FROM buckets").pluck(true),
+    insertBucket: db.prepare(
+      "INSERT INTO buckets (id, name, description, shortcut, system, sort_order) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    readSettings: db.prepare("SELECT json FROM app_settings WHERE id = 1").pluck(true),
+    writeSettings: db.prepare(
+      "INSERT INTO app_settings (id, json) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json",
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+/**
+ * The one owner of the library on disk: items, buckets, chat messages and the settings document in
+ * one SQLite file, plus the in-memory copies that make a delete undoable. Every operation is
+ * synchronous and complete when it returns.
+ */
+export class TavroStore {
+  readonly filePath: string;
+  private readonly db: Database.Database;
+  private readonly statements: Statements;
+  private readonly cipher: KeyCipher | null;
+  private readonly clock: Clock;
+  private readonly deletedItems = new Map<string, Item>();
+  private readonly deletedMessages = new Map<string, ChatMessage[]>();
+
+  constructor(filePath: string, cipher?: KeyCipher | null, options: TavroStoreOptions = {}) {
+    this.filePath = filePath;
+    this.cipher = cipher ?? null;
+    this.clock = options.clock ?? systemClock;
+    mkdirSync(dirname(filePath), { recursive: true });
+    const db = new Database(filePath, options.nativeBinding ? { nativeBinding: options.nativeBinding } : {});
+    try {
+      db.pragma("journal_mode = WAL");
+      // An item the user was told is saved must survive a power loss, not only a crash: in WAL
+      // mode NORMAL may lose the last commits, FULL syncs the log at every commit.
+      db.pragma("synchronous = FULL");
+      db.exec(SCHEMA);
+      this.db = db;
+      this.statements = prepareStatements(db);
+      this.migrate();
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** Creates what is missing and brings the settings row up to date; existing tables are never altered. */
+  migrate(): void {
+    // One transaction: a crash while seeding the buckets must not leave a partial list, which the
+    // next open would then keep as the user's own.
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      if (this.statements.countBuckets.get() === 0) {
+        DEFAULT_BUCKETS.forEach((bucket, order) => {
+          this.statements.insertBucket.run(
+            bucket.id,
+            bucket.name,
+            bucket.description,
+            bucket.shortcut,
+            bucket.system ? 1 : 0,
+            order,
+          );
+        });
+      }
+      const text = this.statements.readSettings.get() as string | undefined;
+      if (text === undefined) {
+        this.writeSettings(normalizeStoredSettings({}), undefined);
+        return;
+      }
+      const document = parseStoredSettingsText(text);
+      const normalized = normalizeStoredSettings(document);
+      if (storedSettingsNeedRewrite(document, normalized)) {
+        this.writeSettings(this.openModelBlocks(document, normalized), document);
+      }
+    })();
+  }
+
+  listBuckets(): Bucket[] {
+    return (this.statements.listBuckets.all() as BucketRow[]).map((row) => ({
+      id: row[0],
+      name: row[1],
+      description: row[2],
+      shortcut: row[3],
+      system: row[4] === 1,
+    }));
+  }
+
+  /** Every item, newest first; items created at one instant come by id, descending. */
+  listItems(): Item[] {
+    const rows = this.statements.listItems.all() as ItemRow[];
+    const items = new Array<Item>(rows.length);
+    for (let index = 0; index < rows.length; index++) items[index] = readItemRow(rows[index] as ItemRow);
+    return items;
+  }
+
+  getItem(id: string): Item | null {
+    const row = this.statements.getItem.get(id) as ItemRow | undefined;
+    return row === undefined ? null : readItemRow(row);
+  }
+
+  /** Stores every field as given; an id already present raises the database's constraint error. */
+  insertItem(item: Item): Item {
+    this.statements.insertItem.run(...itemParams(item));
+    return item;
+  }
+
+  createCapturedItem(
+    body: string,
+    context: string | null,
+    source: CaptureSource,
+    classification: Classification,
+  ): Item {
+    const now = this.clock.now();
+    const at = toTimestamp(now);
+    return this.insertItem({
+      id: createId("item", now.getTime()),
+      body,
+      context,
+      source,
+      bucketId: classification.bucketId,
+      classification,
+      createdAt: at,
+      updatedAt: at,
+    });
+  }
+
+  updateItemSource(id: string, source: CaptureSource): Item | null {
+    const item = this.getItem(id);
+    if (item === null) return null;
+    const updatedAt = toTimestamp(this.clock.now());
+    this.statements.updateSource.run(sourceJson(source), updatedAt, id);
+    return { ...item, source, updatedAt };
+  }
+
+  /** Records the user's move; raises for an unknown item or bucket, and then writes nothing. */
+  moveItem(id: string, bucketId: string): Item {
+    const item = this.getItem(id);
+    if (item === null) throw new Error(itemNotFoundMessage(id));
+    const classification = overrideItemBucket(item.classification, bucketId, this.listBuckets(), this.clock);
+    const updated: Item = {
+      ...item,
+      bucketId: classification.bucketId,
+      classification,
+      updatedAt: classification.classifiedAt,
+    };
+    this.statements.updateBucket.run(
+      updated.bucketId,
+      classificationJson(classification),
+      updated.updatedAt,
+      id,
+    );
+    return updated;
+  }
+
+  /** Deletes the item and its messages together, keeping both in memory for `restoreItem`. */
+  deleteItem(id: string): Item | null {
+    const item = this.getItem(id);
+    if (item === null) return null;
+    const messages = this.listMessages(id);
+    this.db.transaction(() => {
+      this.statements.deleteItemMessages.run(id);
+      this.statements.deleteItem.run(id);
+    })();
+    this.deletedItems.set(id, item);
+    this.deletedMessages.set(id, messages);
+    return structuredClone(item);
+  }
+
+  /** Puts a deleted item and its messages back as they were, in one step; the present item if never deleted. */
+  restoreItem(id: string): Item | null {
+    const present = this.getItem(id);
+    if (present !== null) {
+      this.forgetDeleted(id);
+      return present;
+    }
+    const item = this.deletedItems.get(id);
+    if (item === undefined) return null;
+    const messages = this.deletedMessages.get(id) ?? [];
+    // The copies are dropped only once the rows are back, so a failed restore can be retried.
+    this.db.transaction(() => {
+      this.insertItem(item);
+      for (const message of messages) this.insertMessage(message);
+    })();
+    this.forgetDeleted(id);
+    return item;
+  }
+
+  forgetDeleted(id: string): void {
+    this.deletedItems.delete(id);
+    this.deletedMessages.delete(id);
+  }
+
+  /** The item's messages by creation time, then id; empty for an unknown item. */
+  listMessages(itemId: string): ChatMessage[] {
+    return (this.statements.listMessages.all(itemId) as MessageRow[]).map(readMessageRow);
+  }
+
+  insertMessage(message: ChatMessage): ChatMessage {
+    this.statements.insertMessage.run(
+      message.id,
+      message.itemId,
+      message.role,
+      message.content,
+      message.createdAt,
+    );
+    return message;
+  }
+
+  /** Stores a new message; the item is not looked up. */
+  addMessage(itemId: string, role: ChatRole, content: string): ChatMessage {
+    const now = this.clock.now();
+    return this.insertMessage({
+      id: createId("msg", now.getTime()),
+      itemId,
+      role,
+      content,
+      createdAt: toTimestamp(now),
+    });
+  }
+
+  /**
+   * The current settings, freshly read and normalised, with the API keys in the clear. Writes the
+   * document back when it is out of date or holds a key in the clear that can now be sealed.
+   */
+  getSettings(): StoredSettings {
+    const text = this.statements.readSettings.get() as string | undefined;
+    const document = text === undefined ? {} : parseStoredSettingsText(text);
+    const normalized = normalizeStoredSettings(document);
+    const opened = this.openModelBlocks(document, normalized);
+    const stored = storedModelBlocks(document);
+    const resealRemote = shouldResealRemoteApiKey(stored.remote, opened.classification.remote, this.cipher);
+    const resealLocal = shouldResealLocalApiKey(stored.local, opened.classification.local, this.cipher);
+    if (resealRemote) opened.classification.remote.apiKeyStorage = "encrypted";
+    if (
+      text === undefined ||
+      resealRemote ||
+      resealLocal ||
+      storedSettingsNeedRewrite(document, normalized)
+    ) {
+      this.writeSettings(opened, document);
+    }
+    return opened;
+  }
+
+  /** Merges the patch into the current settings, stores the result and returns it. */
+  updateSettings(patch: SettingsPatch): StoredSettings {
+    const merged = mergeSettingsPatch(this.getSettings(), patch);
+    this.persistSettings(merged);
+    return merged;
+  }
+
+  /** Writes the settings document into row 1, the API keys sealed when the cipher is usable. */
+  persistSettings(settings: StoredSettings): void {
+    const text = this.statements.readSettings.get() as string | undefined;
+    let previous: unknown;
+    if (text !== undefined) {
+      try {
+        previous = JSON.parse(text) as unknown;
+      } catch {
+        previous = undefined;
+      }
+    }
+    this.writeSettings(normalizeStoredSettings({ ...settings, settingsVersion: SETTINGS_VERSION }), previous);
+  }
+
+  /** Replaces every item and message with the demo library; buckets and settings stay. */
+  seedDemo(): Item[] {
+    this.deletedItems.clear();
+    this.deletedMessages.clear();
+    const items = demoItems();
+    this.db.transaction(() => {
+      this.statements.deleteAllMessages.run();
+      this.statements.deleteAllItems.run();
+      for (const item of items) this.insertItem(item);
+      for (const message of demoChatMessages()) this.insertMessage(message);
+    })();
+    return items;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** The normalised settings with their model blocks opened from the stored, sealed ones. */
+  private openModelBlocks(document: unknown, normalized: StoredSettings): StoredSettings {
+    const stored = storedModelBlocks(document);
+    return {
+      ...normalized,
+      classification: {
+        ...normalized.classification,
+        local: openLocalApiKey(stored.local, normalized.classification.local, this.cipher),
+        remote: openRemoteApiKey(stored.remote, this.cipher),
+      },
+    };
+  }
+
+  private writeSettings(settings: StoredSettings, previousDocument: unknown): void {
+    const previous = previousDocument === undefined ? undefined : storedModelBlocks(previousDocument);
+    const sealed = {
+      local: sealLocalApiKey(settings.classification.local, this.cipher, previous?.local),
+      remote: sealRemoteApiKey(settings.classification.remote, this.cipher, previous?.remote),
+    };
+    this.statements.writeSettings.run(storedSettingsPayload(settings, sealed));
+  }
+}
