@@ -1,8 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ModelServer, type ScriptedReply, startModelServer } from "../../test/support/model-server";
-import type { ChatMessage, ChatRole, Item } from "../core/domain";
+import type { ChatMessage, Item } from "../core/domain";
 import type { ChatDelta, ModelConnectionSettings } from "../core/model-config";
-import { type ChatStore, sendItemChat } from "./item-chat";
+import { TavroStore } from "../store/tavro-store";
+import { sendItemChat } from "./item-chat";
 import { buildChatSystemPrompt } from "./prompts";
 
 const CANARY = "sk-canary-chat-77e1";
@@ -28,27 +32,17 @@ const item: Item = {
   updatedAt: "2026-11-15T11:00:00.000Z",
 };
 
-/** The store's message operations over a list, numbering messages in creation order. */
-function memoryStore(items: Item[], messages: ChatMessage[] = []): ChatStore & { messages: ChatMessage[] } {
-  let counter = messages.length;
-  return {
-    messages,
-    getItem: (id) => items.find((candidate) => candidate.id === id) ?? null,
-    listMessages: (itemId) => messages.filter((message) => message.itemId === itemId),
-    addMessage: (itemId: string, role: ChatRole, content: string) => {
-      counter += 1;
-      const message = {
-        id: `msg_${counter}`,
-        itemId,
-        role,
-        content,
-        createdAt: new Date(counter).toISOString(),
-      };
-      messages.push(message);
-      return message;
-    },
-  };
-}
+let folder: string;
+let store: TavroStore;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "tavro-chat-"));
+  store = new TavroStore(join(folder, "tavro.sqlite"));
+  store.insertItem(item);
+});
+afterEach(() => {
+  store.close();
+  rmSync(folder, { recursive: true, force: true });
+});
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -67,20 +61,19 @@ function settingsFor(overrides: Partial<ModelConnectionSettings> = {}): ModelCon
 
 async function send(
   reply: ScriptedReply | null,
-  options: { content?: string; store?: ChatStore; settings?: ModelConnectionSettings } = {},
+  options: { content?: string; itemId?: string; settings?: ModelConnectionSettings } = {},
 ) {
   if (reply) server.enqueue(reply);
-  const store = options.store ?? memoryStore([item]);
   const deltas: ChatDelta[] = [];
   const result = await sendItemChat({
     store,
-    itemId: item.id,
+    itemId: options.itemId ?? item.id,
     content: options.content ?? "When is the meeting?",
     settings: options.settings ?? settingsFor(),
     emit: (delta) => deltas.push(delta),
     now: () => SEND_TIME,
   });
-  return { result, deltas, store };
+  return { result, deltas };
 }
 
 describe("a chat reply", () => {
@@ -108,10 +101,10 @@ describe("a chat reply", () => {
         createdAt: "2026-11-15T11:01:02.000Z",
       },
     ];
-    const store = memoryStore([item], [...earlier]);
+    for (const message of earlier) store.insertMessage(message);
     const { result, deltas } = await send(
       { type: "stream", pieces: [" It is", " on Thursday", " at 10. "], delayMs: 5 },
-      { store, content: "  When is the meeting?  " },
+      { content: "  When is the meeting?  " },
     );
 
     const messageId = `msg_${SEND_TIME.toString(36)}_stream`;
@@ -155,7 +148,6 @@ describe("a chat reply", () => {
 
   it("is still stored when the window that asked has gone", async () => {
     server.enqueue({ type: "stream", pieces: ["Thursday."] });
-    const store = memoryStore([item]);
     const result = await sendItemChat({
       store,
       itemId: item.id,
@@ -167,11 +159,25 @@ describe("a chat reply", () => {
     });
     expect(result).toMatchObject({ ok: true, assistant: { content: "Thursday." } });
   });
+
+  it("that finishes after its item was deleted is stored and comes back with an undo", async () => {
+    server.enqueue({ type: "stream", pieces: ["Still ", "here."], delayMs: 30 });
+    const sending = send(null);
+    await server.waitForModelRequests(1);
+    store.deleteItem(item.id);
+    const { result } = await sending;
+    expect(result).toMatchObject({ ok: true, assistant: { content: "Still here." } });
+    store.restoreItem(item.id);
+    expect(store.listMessages(item.id).map((message) => [message.role, message.content])).toEqual([
+      ["user", "When is the meeting?"],
+      ["assistant", "Still here."],
+    ]);
+  });
 });
 
 describe("a failing reply", () => {
   it("after three pieces keeps the question, stores no reply and reports the failure", async () => {
-    const { result, deltas, store } = await send({
+    const { result, deltas } = await send({
       type: "stream",
       pieces: ["a", "b", "c", "d"],
       failAfter: 3,
@@ -188,7 +194,7 @@ describe("a failing reply", () => {
   it.each([401, 429, 500])(
     "with status %i reports the server's text with the key redacted",
     async (status) => {
-      const { result, store } = await send({ type: "status", status });
+      const { result } = await send({ type: "status", status });
       expect(result).toMatchObject({ ok: false, code: "failed", user: { content: "When is the meeting?" } });
       if (result.ok) return;
       expect(result.error).toContain("[redacted]");
@@ -212,7 +218,7 @@ describe("a failing reply", () => {
 describe("a refused question stores nothing", () => {
   it.each([
     ["a blank question", { content: " \t " }, "empty", "Message is empty."],
-    ["an item that is gone", { store: memoryStore([]) }, "failed", "Item not found."],
+    ["an item that is gone", { itemId: "item_gone" }, "failed", "Item not found."],
     [
       "the switch off",
       { settings: { sendCapturedTextToModel: false } },
@@ -221,14 +227,14 @@ describe("a refused question stores nothing", () => {
     ],
     ["provider none", { settings: { provider: "none" as const } }, "not_configured", "chat not configured"],
   ])("%s", async (_name, options, code, error) => {
-    const store = "store" in options && options.store ? options.store : memoryStore([item]);
     const { result } = await send(null, {
       content: "content" in options ? options.content : undefined,
-      store,
+      itemId: "itemId" in options ? options.itemId : undefined,
       settings: "settings" in options ? settingsFor(options.settings) : undefined,
     });
     expect(result).toEqual({ ok: false, code, error });
     expect(store.listMessages(item.id)).toHaveLength(0);
+    expect(store.listMessages("item_gone")).toHaveLength(0);
     expect(server.requests).toHaveLength(0);
   });
 });
