@@ -93,6 +93,7 @@ describe("the classification request", () => {
     expect(body.response_format.json_schema.schema).toMatchObject({
       type: "object",
       required: ["bucketId", "reason", "summary", "confidence"],
+      additionalProperties: false,
       properties: {
         bucketId: { type: "string", description: "id of one of the provided buckets" },
         reason: {

@@ -96,6 +96,11 @@ async function withTimeout<T>(ms: number, call: (signal: AbortSignal) => Promise
   }
 }
 
+// setTimeout treats anything it cannot use (NaN, Infinity, beyond 2^31 - 1) as "now".
+function timeoutFor(ms: number | undefined): number {
+  return typeof ms === "number" && ms > 0 && ms <= 2 ** 31 - 1 ? ms : CLASSIFICATION_TIMEOUT_MS;
+}
+
 function finiteNumber(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
@@ -115,7 +120,7 @@ export async function classifyCapturedItem(
 
   let raw: unknown;
   try {
-    raw = await withTimeout(context.timeoutMs ?? CLASSIFICATION_TIMEOUT_MS, (abortSignal) =>
+    raw = await withTimeout(timeoutFor(context.timeoutMs), (abortSignal) =>
       model.classify(input, targets, { abortSignal }),
     );
   } catch (error) {
