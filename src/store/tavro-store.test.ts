@@ -1,0 +1,685 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type CaptureSource,
+  type ChatMessage,
+  type Classification,
+  type Clock,
+  DEFAULT_BUCKETS,
+  type Item,
+  needsReview,
+} from "../core/domain";
+import { createDefaultSettings } from "../core/settings";
+import { demoChatMessages, demoItems } from "./demo-library";
+import { createKeyCipher, type KeyCipher } from "./key-sealing";
+import { createFakeSystemEncryption } from "./system-encryption.fake";
+import { DB_FILE_NAME, TavroStore } from "./tavro-store";
+
+let folder: string;
+let dbPath: string;
+const open: TavroStore[] = [];
+
+beforeEach(() => {
+  folder = mkdtempSync(path.join(tmpdir(), "tavro-store-"));
+  dbPath = path.join(folder, "nested", "profile", DB_FILE_NAME);
+});
+
+afterEach(() => {
+  for (const store of open.splice(0)) {
+    try {
+      store.close();
+    } catch {
+      // already closed by the test
+    }
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A clock that moves one millisecond per reading from a fixed start. */
+function steppingClock(start = "2026-12-01T09:00:00.000Z"): Clock {
+  let time = Date.parse(start);
+  return { now: () => new Date(time++) };
+}
+
+function openStore(cipher: KeyCipher | null = null, clock: Clock = steppingClock()): TavroStore {
+  const store = new TavroStore(dbPath, cipher, { clock });
+  open.push(store);
+  return store;
+}
+
+function reopen(store: TavroStore, cipher: KeyCipher | null = null): TavroStore {
+  store.close();
+  return openStore(cipher);
+}
+
+/** Reads the file behind the store's back, as another tool would. */
+function withRawDb<T>(run: (db: Database.Database) => T): T {
+  const db = new Database(dbPath);
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+}
+
+interface StoredBlock {
+  apiKey: string;
+  apiKeyCiphertext: string;
+  apiKeyStorage?: string;
+  [key: string]: unknown;
+}
+
+interface StoredDocument {
+  settingsVersion: number;
+  captureShortcut: string;
+  classification: { local: StoredBlock; remote: StoredBlock };
+  [key: string]: unknown;
+}
+
+function storedSettingsDocument(): StoredDocument {
+  return withRawDb(
+    (db) =>
+      JSON.parse(
+        db.prepare("SELECT json FROM app_settings WHERE id = 1").pluck().get() as string,
+      ) as StoredDocument,
+  );
+}
+
+function writeStoredSettings(document: unknown): void {
+  withRawDb((db) =>
+    db.prepare("UPDATE app_settings SET json = ? WHERE id = 1").run(JSON.stringify(document)),
+  );
+}
+
+const source: CaptureSource = {
+  appName: "Firefox",
+  windowTitle: "Release notes — Firefox",
+  url: "https://example.com/notes",
+  capturedAt: "2026-12-01T08:59:59.000Z",
+};
+
+const classified: Classification = {
+  bucketId: "docs",
+  reason: "Reference material.",
+  summary: "Notes on a release.",
+  confidence: 0.8,
+  status: "classified",
+  classifiedAt: "2026-12-01T08:59:59.500Z",
+  modelId: "openai/gpt-4o-mini",
+  overridden: false,
+};
+
+function item(id: string, createdAt: string, overrides: Partial<Item> = {}): Item {
+  return {
+    id,
+    body: `  body of ${id}\n`,
+    context: null,
+    source,
+    bucketId: classified.bucketId,
+    classification: classified,
+    createdAt,
+    updatedAt: createdAt,
+    ...overrides,
+  };
+}
+
+function usableCipher(account = "alice"): KeyCipher {
+  return createKeyCipher(createFakeSystemEncryption({ account }).facility, "darwin") as KeyCipher;
+}
+
+describe("opening a library", () => {
+  it("creates the folder, the four default buckets and a default settings row at version 3", () => {
+    const store = openStore();
+    expect(store.listBuckets()).toEqual(DEFAULT_BUCKETS.map((bucket) => ({ ...bucket })));
+    expect(
+      store
+        .listBuckets()
+        .filter((bucket) => bucket.system)
+        .map((bucket) => bucket.id),
+    ).toEqual(["unsorted"]);
+    expect(store.getSettings()).toEqual(createDefaultSettings());
+    store.close();
+    const stored = storedSettingsDocument();
+    expect(stored.settingsVersion).toBe(3);
+    expect(stored.classification.remote).toEqual({
+      model: "",
+      baseUrl: "",
+      apiKey: "",
+      apiKeyCiphertext: "",
+      apiKeyStorage: "plaintext",
+    });
+    expect(withRawDb((db) => db.pragma("journal_mode", { simple: true }))).toBe("wal");
+  });
+
+  it("leaves buckets changed by hand as they are", () => {
+    openStore().close();
+    withRawDb((db) => {
+      db.prepare("DELETE FROM buckets WHERE id <> 'reply'").run();
+      db.prepare("UPDATE buckets SET name = 'Answer' WHERE id = 'reply'").run();
+      db.prepare(
+        "INSERT INTO buckets (id, name, description, shortcut, system, sort_order) VALUES ('later', 'Later', 'x', '9', 0, -1)",
+      ).run();
+    });
+    const store = openStore();
+    expect(store.listBuckets().map((bucket) => [bucket.id, bucket.name])).toEqual([
+      ["later", "Later"],
+      ["reply", "Answer"],
+    ]);
+  });
+
+  it("raises when the settings row is not JSON, at open and at every later read", () => {
+    const store = openStore();
+    withRawDb((db) => db.prepare("UPDATE app_settings SET json = '{not json' WHERE id = 1").run());
+    expect(() => store.getSettings()).toThrow(/not valid JSON/);
+    store.close();
+    expect(() => new TavroStore(dbPath)).toThrow(/not valid JSON/);
+  });
+
+  it("raises when the folder cannot be created", () => {
+    const blocker = path.join(folder, "file");
+    withRawDbAt(blocker);
+    expect(() => new TavroStore(path.join(blocker, "sub", DB_FILE_NAME))).toThrow();
+  });
+});
+
+function withRawDbAt(file: string): void {
+  new Database(file).close();
+}
+
+describe("items", () => {
+  it("stores a captured item with a new id, its bucket from the classification and one creation time", () => {
+    const store = openStore();
+    const created = store.createCapturedItem(" text\n", null, source, classified);
+    expect(created.id).toMatch(/^item_[0-9a-z]+_[0-9a-z]{8}$/);
+    expect(created).toMatchObject({
+      bucketId: "docs",
+      body: " text\n",
+      context: null,
+      source,
+      classification: classified,
+    });
+    expect(created.updatedAt).toBe(created.createdAt);
+    expect(reopen(store).getItem(created.id)).toEqual(created);
+  });
+
+  it("lists newest first, items of one instant by id descending", () => {
+    const store = openStore();
+    for (const stored of [
+      item("item_b", "2026-01-02T00:00:00.000Z"),
+      item("item_a", "2026-01-03T00:00:00.000Z"),
+      item("item_c", "2026-01-02T00:00:00.000Z"),
+      item("item_d", "2026-01-01T00:00:00.000Z"),
+    ]) {
+      store.insertItem(stored);
+    }
+    expect(store.listItems().map((listed) => listed.id)).toEqual(["item_a", "item_c", "item_b", "item_d"]);
+  });
+
+  it("reads a stored classification with missing fields through the defaults, and the source as written", () => {
+    const store = openStore();
+    withRawDb((db) =>
+      db
+        .prepare(
+          "INSERT INTO items (id, body, context, source_json, bucket_id, classification_json, created_at, updated_at) VALUES ('item_raw', 'b', 'note', ?, 'reply', '{}', 't1', 't2')",
+        )
+        .run(JSON.stringify({ appName: null, windowTitle: "W", url: null, capturedAt: "t0", extra: 1 })),
+    );
+    expect(store.getItem("item_raw")).toEqual({
+      id: "item_raw",
+      body: "b",
+      context: "note",
+      source: { appName: null, windowTitle: "W", url: null, capturedAt: "t0", extra: 1 },
+      bucketId: "reply",
+      classification: {
+        bucketId: "unsorted",
+        reason: "",
+        summary: null,
+        confidence: null,
+        status: "needs_review",
+        classifiedAt: "1970-01-01T00:00:00.000Z",
+        modelId: null,
+        overridden: false,
+      },
+      createdAt: "t1",
+      updatedAt: "t2",
+    });
+  });
+
+  it("refuses a second item with an id already present", () => {
+    const store = openStore();
+    store.insertItem(item("item_x", "2026-01-01T00:00:00.000Z"));
+    expect(() => store.insertItem(item("item_x", "2026-01-02T00:00:00.000Z"))).toThrow(
+      /UNIQUE constraint failed/,
+    );
+  });
+
+  it("answers null for ids that do not exist", () => {
+    const store = openStore();
+    expect(store.getItem("item_none")).toBeNull();
+    expect(store.updateItemSource("item_none", source)).toBeNull();
+    expect(store.deleteItem("item_none")).toBeNull();
+    expect(store.restoreItem("item_none")).toBeNull();
+    expect(store.listMessages("item_none")).toEqual([]);
+    expect(() => store.forgetDeleted("item_none")).not.toThrow();
+    expect(store.listItems()).toEqual([]);
+  });
+
+  it("replaces the source and stamps the update", () => {
+    const store = openStore();
+    const created = store.createCapturedItem("x", null, { ...source, url: null }, classified);
+    const updated = store.updateItemSource(created.id, source);
+    expect(updated).toEqual({ ...created, source, updatedAt: updated?.updatedAt });
+    expect((updated?.updatedAt ?? "") > created.updatedAt).toBe(true);
+    expect(store.getItem(created.id)).toEqual(updated);
+  });
+});
+
+describe("moveItem", () => {
+  it("records the move with one instant for classifiedAt and updatedAt, keeping the review status", () => {
+    const store = openStore();
+    const created = store.createCapturedItem("x", null, source, needsReview("classification not configured"));
+    const moved = store.moveItem(created.id, "explore");
+    expect(moved.bucketId).toBe("explore");
+    expect(moved.classification).toMatchObject({
+      bucketId: "explore",
+      overridden: true,
+      status: "needs_review",
+      reason: "classification not configured",
+    });
+    expect(moved.updatedAt).toBe(moved.classification.classifiedAt);
+    expect(store.getItem(created.id)).toEqual(moved);
+  });
+
+  it.each([
+    { name: "an unknown item", id: "item_none", bucket: "docs", error: "Item item_none not found" },
+    {
+      name: "an unknown bucket",
+      id: "item_x",
+      bucket: "inbox",
+      error: 'Cannot move item to unknown bucket "inbox"',
+    },
+  ])("raises for $name and writes nothing", ({ id, bucket, error }) => {
+    const store = openStore();
+    const stored = store.insertItem(item("item_x", "2026-01-01T00:00:00.000Z"));
+    expect(() => store.moveItem(id, bucket)).toThrow(error);
+    expect(store.getItem("item_x")).toEqual(stored);
+  });
+
+  it("moves into a bucket that exists only in this library's table", () => {
+    const store = openStore();
+    withRawDb((db) =>
+      db
+        .prepare(
+          "INSERT INTO buckets (id, name, description, shortcut, system, sort_order) VALUES ('later', 'Later', 'x', '5', 0, 4)",
+        )
+        .run(),
+    );
+    store.insertItem(item("item_x", "2026-01-01T00:00:00.000Z"));
+    expect(store.moveItem("item_x", "later").bucketId).toBe("later");
+  });
+});
+
+describe("delete and restore", () => {
+  function seedWithChat(store: TavroStore): { stored: Item; messages: ChatMessage[] } {
+    const stored = store.insertItem(item("item_x", "2026-01-01T00:00:00.000Z"));
+    store.insertItem(item("item_other", "2026-01-01T00:00:00.000Z"));
+    const messages = [
+      store.insertMessage({ id: "msg_b", itemId: "item_x", role: "user", content: "q", createdAt: "t1" }),
+      store.insertMessage({
+        id: "msg_a",
+        itemId: "item_x",
+        role: "assistant",
+        content: "a",
+        createdAt: "t1",
+      }),
+      store.insertMessage({ id: "msg_0", itemId: "item_x", role: "user", content: "later", createdAt: "t2" }),
+    ];
+    store.insertMessage({
+      id: "msg_other",
+      itemId: "item_other",
+      role: "user",
+      content: "o",
+      createdAt: "t1",
+    });
+    return { stored, messages: [messages[1], messages[0], messages[2]] as ChatMessage[] };
+  }
+
+  it("gives back the same item and its messages with their ids, times and order", () => {
+    const store = openStore();
+    const { stored, messages } = seedWithChat(store);
+    expect(store.listMessages("item_x")).toEqual(messages);
+    expect(store.deleteItem("item_x")).toEqual(stored);
+    expect(store.getItem("item_x")).toBeNull();
+    expect(store.listMessages("item_x")).toEqual([]);
+    expect(store.listMessages("item_other")).toHaveLength(1);
+    expect(store.restoreItem("item_x")).toEqual(stored);
+    expect(store.getItem("item_x")).toEqual(stored);
+    expect(store.listMessages("item_x")).toEqual(messages);
+  });
+
+  it("keeps the first copy when the same id is deleted twice", () => {
+    const store = openStore();
+    const { stored } = seedWithChat(store);
+    store.deleteItem("item_x");
+    expect(store.deleteItem("item_x")).toBeNull();
+    expect(store.restoreItem("item_x")).toEqual(stored);
+  });
+
+  it("forgets copies: after forgetDeleted, and when restoring an item that is present", () => {
+    const store = openStore();
+    const { stored } = seedWithChat(store);
+    store.deleteItem("item_x");
+    store.forgetDeleted("item_x");
+    expect(store.restoreItem("item_x")).toBeNull();
+
+    store.insertItem(item("item_y", "2026-01-01T00:00:00.000Z"));
+    store.deleteItem("item_y");
+    const back = store.insertItem(item("item_y", "2026-01-05T00:00:00.000Z"));
+    expect(store.restoreItem("item_y")).toEqual(back);
+    withRawDb((db) => db.prepare("DELETE FROM items WHERE id = 'item_y'").run());
+    expect(store.restoreItem("item_y")).toBeNull();
+    expect(store.restoreItem("item_x")).toBeNull();
+    expect(stored.id).toBe("item_x");
+  });
+
+  it("loses the copies at a restart", () => {
+    let store = openStore();
+    seedWithChat(store);
+    store.deleteItem("item_x");
+    store = reopen(store);
+    expect(store.restoreItem("item_x")).toBeNull();
+  });
+
+  it("deletes the item and its messages together or not at all", () => {
+    const store = openStore();
+    const { stored, messages } = seedWithChat(store);
+    withRawDb((db) =>
+      db.exec(
+        "CREATE TRIGGER refuse_delete BEFORE DELETE ON items BEGIN SELECT RAISE(ABORT, 'disk gone'); END",
+      ),
+    );
+    expect(() => store.deleteItem("item_x")).toThrow("disk gone");
+    expect(store.getItem("item_x")).toEqual(stored);
+    expect(store.listMessages("item_x")).toEqual(messages);
+    expect(store.restoreItem("item_x")).toEqual(stored);
+  });
+
+  it("restores the item and its messages together, keeping the copy when that fails", () => {
+    const store = openStore();
+    const { stored, messages } = seedWithChat(store);
+    store.deleteItem("item_x");
+    withRawDb((db) =>
+      db.exec(
+        "CREATE TRIGGER refuse_message AFTER INSERT ON item_messages BEGIN SELECT RAISE(ABORT, 'disk gone'); END",
+      ),
+    );
+    expect(() => store.restoreItem("item_x")).toThrow("disk gone");
+    expect(store.getItem("item_x")).toBeNull();
+    withRawDb((db) => db.exec("DROP TRIGGER refuse_message"));
+    expect(store.restoreItem("item_x")).toEqual(stored);
+    expect(store.listMessages("item_x")).toEqual(messages);
+  });
+});
+
+describe("messages", () => {
+  it("adds messages with new ids and the current time, without looking the item up", () => {
+    const store = openStore();
+    const first = store.addMessage("item_gone", "user", "hello");
+    const second = store.addMessage("item_gone", "assistant", "hi");
+    expect(first.id).toMatch(/^msg_[0-9a-z]+_[0-9a-z]{8}$/);
+    expect(store.listMessages("item_gone")).toEqual([first, second]);
+  });
+
+  it("reads any stored role other than assistant as user", () => {
+    const store = openStore();
+    withRawDb((db) =>
+      db
+        .prepare(
+          "INSERT INTO item_messages (id, item_id, role, content, created_at) VALUES (?, 'item_x', ?, 'c', 't')",
+        )
+        .run("msg_1", "system"),
+    );
+    expect(store.listMessages("item_x").map((message) => message.role)).toEqual(["user"]);
+  });
+});
+
+describe("seedDemo", () => {
+  it("replaces the library with the demo items and conversation, the same when seeded twice", () => {
+    const store = openStore();
+    store.createCapturedItem("mine", null, source, classified);
+    const first = store.seedDemo();
+    expect(first).toEqual(demoItems());
+    expect(store.seedDemo()).toEqual(first);
+    expect(
+      store
+        .listItems()
+        .map((listed) => listed.id)
+        .sort(),
+    ).toEqual(
+      demoItems()
+        .map((demo) => demo.id)
+        .sort(),
+    );
+    expect(store.listItems()).toHaveLength(4);
+    expect(store.listMessages("item_demo_docs")).toEqual(demoChatMessages());
+    expect(store.listMessages("item_demo_docs").map((message) => message.id)).toEqual([
+      "msg_demo_docs_1",
+      "msg_demo_docs_2",
+      "msg_demo_docs_3",
+      "msg_demo_docs_4",
+    ]);
+  });
+
+  it("leaves buckets and settings alone", () => {
+    const store = openStore();
+    store.updateSettings({ captureShortcut: "Control+Shift+K", classification: { provider: "local" } });
+    const settings = store.getSettings();
+    const buckets = store.listBuckets();
+    store.seedDemo();
+    expect(store.getSettings()).toEqual(settings);
+    expect(store.listBuckets()).toEqual(buckets);
+  });
+
+  it("drops undo copies so a restore after seeding finds nothing", () => {
+    const store = openStore();
+    store.insertItem(item("item_x", "2026-01-01T00:00:00.000Z"));
+    store.deleteItem("item_x");
+    store.seedDemo();
+    expect(store.restoreItem("item_x")).toBeNull();
+  });
+});
+
+describe("settings", () => {
+  it("migrates stored documents of older versions and rewrites them at version 3", () => {
+    const store = openStore();
+    store.close();
+    writeStoredSettings({ captureShortcut: "CommandOrControl+Shift+G", appearance: "dark" });
+    const migrated = openStore();
+    expect(migrated.getSettings()).toMatchObject({
+      captureShortcut: "Control+Alt+G",
+      lastWorkingComboShortcut: "Control+Alt+G",
+      appearance: "dark",
+    });
+    migrated.close();
+    expect(storedSettingsDocument()).toMatchObject({ settingsVersion: 3, captureShortcut: "Control+Alt+G" });
+
+    writeStoredSettings({ settingsVersion: 3, captureShortcut: "CommandOrControl+Shift+G" });
+    expect(openStore().getSettings().captureShortcut).toBe("CommandOrControl+Shift+G");
+  });
+
+  it("does not rewrite a current document whose shortcuts are normal, even when it lacks keys", () => {
+    openStore().close();
+    const document = {
+      settingsVersion: 3,
+      captureShortcut: "Control+Alt+G",
+      lastWorkingComboShortcut: "Control+Alt+G",
+    };
+    writeStoredSettings(document);
+    const store = openStore();
+    store.getSettings();
+    store.close();
+    expect(storedSettingsDocument()).toEqual(document);
+  });
+
+  it("rewrites at every read when a shortcut is not normal", () => {
+    const store = openStore();
+    writeStoredSettings({
+      settingsVersion: 3,
+      captureShortcut: " Control+G ",
+      lastWorkingComboShortcut: "Control+Shift+K",
+    });
+    expect(store.getSettings().captureShortcut).toBe("Control+Shift+K");
+    expect(storedSettingsDocument().captureShortcut).toBe("Control+Shift+K");
+  });
+
+  it("merges a patch, stores it and reads it back after a restart", () => {
+    let store = openStore();
+    const updated = store.updateSettings({
+      appearance: "light",
+      captureShortcut: "G",
+      classification: { sendCapturedTextToModel: true, provider: "remote", remote: { model: "gpt-4o" } },
+    });
+    expect(updated).toMatchObject({
+      appearance: "light",
+      captureShortcut: "Control+Alt+G",
+      classification: { provider: "remote", minConfidence: 0.55, remote: { model: "openai/gpt-4o" } },
+    });
+    store = reopen(store);
+    expect(store.getSettings()).toEqual(updated);
+    expect(store.updateSettings({ appearance: null }).appearance).toBe("light");
+  });
+
+  it("recreates a settings row that has gone missing", () => {
+    const store = openStore();
+    withRawDb((db) => db.prepare("DELETE FROM app_settings").run());
+    expect(store.getSettings()).toEqual(createDefaultSettings());
+    expect(storedSettingsDocument().settingsVersion).toBe(3);
+  });
+});
+
+describe("settings with a key cipher", () => {
+  const remoteKey = (key: string) => ({
+    classification: { provider: "remote" as const, remote: { model: "openai/gpt-4o-mini", apiKey: key } },
+  });
+
+  it("seals a saved key, stores no clear text and reads the key back", () => {
+    let store = openStore(usableCipher());
+    const returned = store.updateSettings(remoteKey("sk-live-123"));
+    expect(returned.classification.remote).toMatchObject({
+      apiKey: "sk-live-123",
+      apiKeyStorage: "plaintext",
+    });
+    const stored = storedSettingsDocument().classification.remote;
+    expect(stored.apiKey).toBe("");
+    expect(stored.apiKeyCiphertext).not.toBe("");
+    expect(stored.apiKeyStorage).toBe("encrypted");
+    store = reopen(store, usableCipher());
+    expect(store.getSettings().classification.remote).toMatchObject({
+      apiKey: "sk-live-123",
+      apiKeyStorage: "encrypted",
+    });
+    expect(JSON.stringify(storedSettingsDocument())).not.toContain("sk-live-123");
+  });
+
+  it("seals a key stored in the clear at the first read with a usable cipher", () => {
+    let store = openStore(null);
+    store.updateSettings(remoteKey("sk-plain"));
+    expect(storedSettingsDocument().classification.remote).toMatchObject({
+      apiKey: "sk-plain",
+      apiKeyStorage: "plaintext",
+    });
+    store = reopen(store, usableCipher());
+    expect(store.getSettings().classification.remote).toMatchObject({
+      apiKey: "sk-plain",
+      apiKeyStorage: "encrypted",
+    });
+    const stored = storedSettingsDocument().classification.remote;
+    expect(stored).toMatchObject({ apiKey: "", apiKeyStorage: "encrypted" });
+    expect(stored.apiKeyCiphertext).not.toBe("");
+  });
+
+  it("seals the local key too, and never hands out its ciphertext", () => {
+    let store = openStore(usableCipher());
+    store.updateSettings({ classification: { local: { apiKey: "local-key" } } });
+    expect(storedSettingsDocument().classification.local).toMatchObject({ apiKey: "" });
+    expect(storedSettingsDocument().classification.local.apiKeyCiphertext).not.toBe("");
+    store = reopen(store, usableCipher());
+    const local = store.getSettings().classification.local;
+    expect(local).toEqual({ baseUrl: "http://127.0.0.1:11434/v1", model: "llama3.2", apiKey: "local-key" });
+  });
+
+  it.each([
+    { name: "without a cipher", cipher: () => null },
+    { name: "with a cipher that cannot open it", cipher: () => usableCipher("bob") },
+  ])("reads a sealed key as empty and encrypted $name, and keeps it through other writes", ({ cipher }) => {
+    let store = openStore(usableCipher());
+    store.updateSettings({
+      ...remoteKey("sk-keep"),
+      classification: { ...remoteKey("sk-keep").classification, local: { apiKey: "lk" } },
+    });
+    const sealed = storedSettingsDocument().classification;
+
+    store = reopen(store, cipher());
+    const read = store.getSettings();
+    expect(read.classification.remote).toMatchObject({ apiKey: "", apiKeyStorage: "encrypted" });
+    expect(read.classification.local.apiKey).toBe("");
+    store.updateSettings({
+      appearance: "dark",
+      classification: { ...read.classification, minConfidence: 0.7 },
+    });
+    store.updateSettings({ captureShortcut: "Control+Shift+K" });
+    expect(storedSettingsDocument().classification.remote.apiKeyCiphertext).toBe(
+      sealed.remote.apiKeyCiphertext,
+    );
+    expect(storedSettingsDocument().classification.local.apiKeyCiphertext).toBe(
+      sealed.local.apiKeyCiphertext,
+    );
+
+    store = reopen(store, usableCipher());
+    const back = store.getSettings();
+    expect(back.classification.remote.apiKey).toBe("sk-keep");
+    expect(back.classification.local.apiKey).toBe("lk");
+    expect(back.appearance).toBe("dark");
+  });
+
+  it("keeps an unreadable sealed key through the rewrite of an old document at open", () => {
+    let store = openStore(usableCipher());
+    store.updateSettings(remoteKey("sk-old"));
+    const document = storedSettingsDocument();
+    store.close();
+    writeStoredSettings({ ...document, settingsVersion: 2 });
+    store = openStore(null);
+    store.close();
+    expect(storedSettingsDocument()).toMatchObject({
+      settingsVersion: 3,
+      classification: { remote: { apiKeyCiphertext: document.classification.remote.apiKeyCiphertext } },
+    });
+    expect(openStore(usableCipher()).getSettings().classification.remote.apiKey).toBe("sk-old");
+  });
+
+  it("lets the user replace an unreadable key with a new one", () => {
+    let store = openStore(usableCipher());
+    store.updateSettings(remoteKey("sk-old"));
+    store = reopen(store, usableCipher("bob"));
+    store.updateSettings(remoteKey("sk-new"));
+    store = reopen(store, usableCipher("bob"));
+    expect(store.getSettings().classification.remote.apiKey).toBe("sk-new");
+  });
+
+  it("stores the key in the clear once the facility stops being usable during the run", () => {
+    const { facility, state } = createFakeSystemEncryption();
+    const store = openStore(createKeyCipher(facility, "darwin"));
+    store.updateSettings(remoteKey("sk-1"));
+    expect(store.getSettings().classification.remote.apiKey).toBe("sk-1");
+    state.available = false;
+    store.updateSettings(remoteKey("sk-2"));
+    expect(storedSettingsDocument().classification.remote).toMatchObject({
+      apiKey: "sk-2",
+      apiKeyCiphertext: "",
+      apiKeyStorage: "plaintext",
+    });
+  });
+});
