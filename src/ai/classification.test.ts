@@ -327,6 +327,9 @@ describe("a failing model", () => {
     expect(result.reason).toContain("[redacted]");
     expect(result.reason).not.toContain(CANARY);
     expect(result.modelId).toBe("ollama/test-model");
+    const [request] = server.modelRequests();
+    expect(request?.path).toBe("/v1/chat/completions");
+    expect((request?.body as { model?: string } | undefined)?.model).toBe("test-model");
   });
 
   it("gives a failure when nothing listens at the address", async () => {
