@@ -1,0 +1,33 @@
+import type * as ElectronModule from "electron";
+
+/**
+ * The one seam between the host and Electron: the main-process modules the host uses. The
+ * entry passes the real module; tests pass `createFakeElectron()` from `electron.fake.ts`.
+ */
+export type ElectronMainApi = Pick<
+  typeof ElectronModule,
+  | "app"
+  | "BrowserWindow"
+  | "ClipboardItem"
+  | "clipboard"
+  | "dialog"
+  | "globalShortcut"
+  | "ipcMain"
+  | "Menu"
+  | "nativeImage"
+  | "nativeTheme"
+  | "net"
+  | "Notification"
+  | "protocol"
+  | "safeStorage"
+  | "screen"
+  | "session"
+  | "shell"
+  | "systemPreferences"
+  | "Tray"
+>;
+
+/** The renderer-side modules the preload uses. */
+export type ElectronPreloadApi = Pick<typeof ElectronModule, "contextBridge" | "ipcRenderer">;
+
+export type { ElectronModule };
