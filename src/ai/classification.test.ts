@@ -31,7 +31,7 @@ afterAll(async () => {
   await server.stop();
 });
 beforeEach(() => {
-  server.requests.length = 0;
+  server.reset();
 });
 
 function sentMessages(index = 0): { role: string; content: string }[] {

@@ -52,7 +52,7 @@ afterAll(async () => {
   await server.stop();
 });
 beforeEach(() => {
-  server.requests.length = 0;
+  server.reset();
 });
 
 function settingsFor(overrides: Partial<ModelConnectionSettings> = {}): ModelConnectionSettings {

@@ -38,7 +38,7 @@ afterAll(async () => {
   await server.stop();
 });
 beforeEach(() => {
-  server.requests.length = 0;
+  server.reset();
   addressed = [];
 });
 

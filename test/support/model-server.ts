@@ -31,6 +31,8 @@ export interface ModelServer {
   enqueue(...replies: ScriptedReply[]): void;
   /** The reply used while the queue is empty; null to answer 500 instead. */
   setFallback(reply: ScriptedReply | null): void;
+  /** Forgets the recorded requests and the replies still queued (the fallback stays). */
+  reset(): void;
   /** Resolves once at least `count` model requests have arrived. */
   waitForModelRequests(count: number): Promise<void>;
   /**
@@ -179,6 +181,10 @@ export async function startModelServer(options: { fallback?: ScriptedReply } = {
     modelRequests,
     enqueue: (...replies) => {
       queue.push(...replies);
+    },
+    reset: () => {
+      requests.length = 0;
+      queue.length = 0;
     },
     setFallback: (reply) => {
       fallback = reply;
