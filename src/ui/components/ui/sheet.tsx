@@ -82,8 +82,8 @@ export function SheetContent({ className, children, ...props }: ComponentProps<"
       inert={!open}
       tabIndex={-1}
       className={cn(
-        "absolute inset-y-0 right-0 z-30 flex w-full max-w-[24rem] flex-col border-l border-border bg-popover text-popover-foreground shadow-[0_8px_32px_-8px_var(--overlay)] outline-none transition-transform duration-[240ms] ease-out motion-reduce:transition-none",
-        open ? "translate-x-0" : "translate-x-full",
+        "absolute inset-y-0 right-0 z-30 flex w-full max-w-[24rem] flex-col border-l border-border bg-popover text-popover-foreground outline-none transition-[translate,box-shadow] duration-[240ms] ease-out motion-reduce:transition-none",
+        open ? "translate-x-0 shadow-[0_8px_32px_-8px_var(--overlay)]" : "translate-x-full shadow-none",
         className,
       )}
       {...props}

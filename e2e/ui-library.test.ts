@@ -1,0 +1,410 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_BUCKETS, type Item } from "../src/core/domain";
+import { createDefaultSettings } from "../src/core/settings";
+import { demoItems } from "../src/store/demo-library";
+import {
+  createFakeLibrary,
+  type FakeLibrary,
+  type FakeLibraryWindow,
+  launchChromium,
+  missingBrowserParts,
+  type OpenOptions,
+  openFakeLibrary,
+  serveBuiltPage,
+  warnMissingBrowserParts,
+} from "./support/page";
+
+const missing = missingBrowserParts();
+warnMissingBrowserParts("ui-library", missing);
+
+const defaults = { buckets: [...DEFAULT_BUCKETS], settings: createDefaultSettings() };
+
+function library(patch: Partial<FakeLibrary> = {}): FakeLibrary {
+  return createFakeLibrary(defaults, { items: demoItems(), ...patch });
+}
+
+const rows = (page: Page) => page.locator("[data-slot=item-row]");
+const activeRow = (page: Page) => page.locator("[data-slot=item-row][data-active]");
+const detail = (page: Page) => page.locator("[data-slot=item-detail]");
+const count = (page: Page, bucket: string) =>
+  page.locator(`[data-slot=sidebar-entry][data-bucket="${bucket}"] [data-slot=count]`);
+const search = (page: Page) => page.locator("#inbox-search");
+const palette = (page: Page) => page.locator("[data-slot=palette]");
+const paletteEntries = (page: Page) => page.locator("[data-slot=palette] [data-command-id]");
+
+async function rowIds(page: Page): Promise<string[]> {
+  return rows(page).evaluateAll((elements) =>
+    elements.map((element) => element.getAttribute("data-item-id") ?? ""),
+  );
+}
+
+async function activeId(page: Page): Promise<string | null> {
+  if ((await activeRow(page).count()) === 0) return null;
+  return activeRow(page).getAttribute("data-item-id");
+}
+
+describe.skipIf(missing.length > 0)("library window", () => {
+  let browser: Browser;
+  let pageUrl: string;
+  let closeServer: () => Promise<void>;
+  const open: FakeLibraryWindow[] = [];
+
+  beforeAll(async () => {
+    const served = await serveBuiltPage();
+    pageUrl = served.url;
+    closeServer = served.close;
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    for (const each of open) await each.close().catch(() => {});
+    await browser?.close();
+    await closeServer?.();
+  });
+
+  async function openWindow(data: FakeLibrary = library(), options: OpenOptions = {}) {
+    const window = await openFakeLibrary(browser, pageUrl, data, options);
+    open.push(window);
+    return window;
+  }
+
+  it("shows an empty library: zero counts, the empty text, an empty detail and no item commands", async () => {
+    const { page, close } = await openWindow(library({ items: [] }));
+    await expect.poll(() => count(page, "all").textContent()).toBe("0");
+    for (const bucket of DEFAULT_BUCKETS) expect(await count(page, bucket.id).textContent()).toBe("0");
+    await expect
+      .poll(() => page.locator("[data-slot=list-empty]").textContent())
+      .toBe("Nothing here yet. Highlight text in another app and press the capture shortcut.");
+    expect(await detail(page).innerText()).toBe("");
+    await page.keyboard.press("Control+k");
+    const ids = await paletteEntries(page).evaluateAll((elements) =>
+      elements.map((element) => element.getAttribute("data-command-id")),
+    );
+    expect(ids).not.toContain("ask");
+    expect(ids).not.toContain("delete");
+    expect(ids).toContain("bucket-docs");
+    expect(await page.title()).toBe("Tavro");
+    await close();
+  });
+
+  it("counts every bucket and filters by bucket from the sidebar and the digit keys", async () => {
+    const { page, close } = await openWindow();
+    await expect.poll(() => count(page, "all").textContent()).toBe("4");
+    for (const bucket of ["reply", "explore", "docs", "unsorted"])
+      expect(await count(page, bucket).textContent()).toBe("1");
+    await page.locator('[data-slot=sidebar-entry][data-bucket="docs"]').click();
+    expect(await rowIds(page)).toEqual(["item_demo_docs"]);
+    await page.keyboard.press("1");
+    expect(await rowIds(page)).toEqual(["item_demo_reply"]);
+    await page.keyboard.press("0");
+    expect(await rows(page).count()).toBe(4);
+    // The search narrows the list but never the counts.
+    await search(page).fill("lemons");
+    expect(await rowIds(page)).toEqual(["item_demo_unsorted"]);
+    expect(await count(page, "all").textContent()).toBe("4");
+    await close();
+  });
+
+  describe("search", () => {
+    let win: FakeLibraryWindow;
+    beforeAll(async () => {
+      win = await openWindow();
+    });
+
+    it.each([
+      ["   ", 4],
+      ["ROADMAP", 1],
+      ["docs", 1],
+      ["explore", 1],
+      ["Explore / Learn", 0],
+      ["no such words", 0],
+    ])("%j shows %i items", async (query, expected) => {
+      await search(win.page).fill(query);
+      expect(await rows(win.page).count()).toBe(expected);
+    });
+  });
+
+  it("moves the selection with j and k, and does nothing at either end", async () => {
+    const { page, close } = await openWindow();
+    const ids = await rowIds(page);
+    expect(await activeId(page)).toBe(ids[0]);
+    await page.keyboard.press("k");
+    expect(await activeId(page)).toBe(ids[0]);
+    for (const id of ids.slice(1)) {
+      await page.keyboard.press("j");
+      expect(await activeId(page)).toBe(id);
+    }
+    await page.keyboard.press("j");
+    expect(await activeId(page)).toBe(ids.at(-1));
+    await page.keyboard.press("k");
+    expect(await activeId(page)).toBe(ids.at(-2));
+    await close();
+  });
+
+  it("types shortcut keys into the search field but still takes Cmd/Ctrl+K and Escape there", async () => {
+    const { page, close } = await openWindow();
+    await page.keyboard.press("/");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("inbox-search");
+    await page.keyboard.type("jk/g3");
+    expect(await search(page).inputValue()).toBe("jk/g3");
+    expect(await page.evaluate(() => window.location.hash)).toBe("#inbox");
+    await page.keyboard.press("Delete");
+    await page.keyboard.press("Control+Backspace");
+    expect(await rows(page).count()).toBe(0);
+    expect(await page.locator("[data-slot=undo-toast]").count()).toBe(0);
+    await page.keyboard.press("Control+k");
+    await expect.poll(() => palette(page).count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => palette(page).count()).toBe(0);
+    await close();
+  });
+
+  it("follows the route keys: 0 and / in settings keep the screen, g returns to the inbox", async () => {
+    const { page, close } = await openWindow(library(), { route: "settings" });
+    expect(await page.locator("[data-slot=settings-pane]").count()).toBe(1);
+    await page.keyboard.press("3");
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
+    expect(await rowIds(page)).toEqual(["item_demo_docs"]);
+    await page.keyboard.press("Control+,");
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#settings");
+    await page.keyboard.press("0");
+    await page.keyboard.press("/");
+    expect(await page.evaluate(() => window.location.hash)).toBe("#settings");
+    // Cmd/Ctrl+J does nothing in the settings route.
+    await page.keyboard.press("Control+j");
+    await page.keyboard.press("g");
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
+    expect(await rows(page).count()).toBe(4);
+    expect(await page.locator("[data-slot=sheet-content][data-state=open]").count()).toBe(0);
+    // A fragment changed from outside switches the route.
+    await page.evaluate(() => {
+      window.location.hash = "#settings";
+    });
+    await expect.poll(() => page.locator("[data-slot=settings-pane]").count()).toBe(1);
+    await close();
+  });
+
+  it("opens and closes the Ask AI sheet with Cmd/Ctrl+J and hands the focus back on Escape", async () => {
+    const { page, close } = await openWindow();
+    const sheet = page.locator("[data-slot=sheet-content]");
+    const button = page.locator("[data-slot=ask-ai-button]");
+    await expect.poll(() => button.getAttribute("title")).toBe("Ask AI  Ctrl+J");
+    await page.keyboard.press("Control+j");
+    await expect.poll(() => sheet.getAttribute("data-state")).toBe("open");
+    expect(await button.getAttribute("aria-pressed")).toBe("true");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => sheet.getAttribute("data-state")).toBe("closed");
+    await expect.poll(() => button.evaluate((element) => element === document.activeElement)).toBe(true);
+    await close();
+  });
+
+  it("navigates the palette with the arrows, runs with Enter and filters by label", async () => {
+    const { page, close } = await openWindow();
+    await page.keyboard.press("Control+k");
+    const active = () =>
+      page.locator("[data-slot=palette] [data-command-id][data-active]").getAttribute("data-command-id");
+    expect(await active()).toBe("inbox");
+    await page.keyboard.press("ArrowUp");
+    expect(await active()).toBe("inbox");
+    await page.keyboard.press("ArrowDown");
+    expect(await active()).toBe("settings");
+    await page.keyboard.press("j");
+    await page.keyboard.press("Backspace");
+    expect(await active()).toBe("inbox");
+    await page.keyboard.type("show");
+    const labels = await paletteEntries(page).allInnerTexts();
+    expect(labels.map((label) => label.split("\n")[0])).toEqual([
+      "Show all items",
+      "Show Reply",
+      "Show Explore / Learn",
+      "Show Docs",
+      "Show Unsorted",
+    ]);
+    for (let step = 0; step < 10; step++) await page.keyboard.press("ArrowDown");
+    expect(await active()).toBe("bucket-unsorted");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => palette(page).count()).toBe(0);
+    expect(await rowIds(page)).toEqual(["item_demo_unsorted"]);
+    await page.keyboard.press("Control+k");
+    await page.keyboard.type("matches nothing");
+    expect(await paletteEntries(page).count()).toBe(0);
+    await page.keyboard.press("Enter");
+    expect(await palette(page).count()).toBe(1);
+    // A click inside the panel keeps it; a click on the backdrop closes it.
+    await palette(page).click({ position: { x: 10, y: 10 } });
+    expect(await palette(page).count()).toBe(1);
+    await page.mouse.click(20, 800);
+    await expect.poll(() => palette(page).count()).toBe(0);
+    await close();
+  });
+
+  it("deletes with a 5 s undo, a second delete making the first final", async () => {
+    const win = await openWindow(library(), { clock: true });
+    const { page } = win;
+    const toast = page.locator("[data-slot=undo-toast]");
+    const ids = await rowIds(page);
+    // Deleting the first row selects the one below it.
+    await page.keyboard.press("Delete");
+    await expect.poll(() => toast.count()).toBe(1);
+    expect(await toast.getAttribute("role")).toBe("status");
+    expect(await activeId(page)).toBe(ids[1]);
+    await page.clock.runFor(4000);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => rowIds(page)).toEqual(ids);
+    expect(await activeId(page)).toBe(ids[0]);
+    expect(await toast.count()).toBe(0);
+
+    await page.keyboard.press("Delete");
+    await expect.poll(() => toast.count()).toBe(1);
+    await page.clock.runFor(3000);
+    await page.locator("[data-slot=delete-button]").click();
+    await expect.poll(() => rowIds(page)).toEqual(ids.slice(2));
+    const calls = await win.calls();
+    expect(calls).toContain(`items.forgetDeleted("${ids[0]}")`);
+    expect(calls.filter((call) => call.startsWith("items.forgetDeleted"))).toHaveLength(1);
+    // The second toast gets a full five seconds of its own.
+    await page.clock.runFor(4000);
+    expect(await toast.count()).toBe(1);
+    await page.locator("[data-slot=undo-toast] button").click();
+    await expect.poll(() => rowIds(page)).toEqual(ids.slice(1));
+    expect(await activeId(page)).toBe(ids[1]);
+
+    await page.keyboard.press("Delete");
+    await expect.poll(() => toast.count()).toBe(1);
+    await page.clock.runFor(5000);
+    await expect.poll(() => toast.count()).toBe(0);
+    expect(await win.calls()).toContain(`items.forgetDeleted("${ids[1]}")`);
+    await page.keyboard.press("Control+z");
+    await page.clock.runFor(100);
+    expect(await rowIds(page)).toEqual(ids.slice(2));
+    await win.close();
+  });
+
+  it("deletes the last row selecting the one above, and the only row leaving an empty detail", async () => {
+    const { page, close } = await openWindow();
+    await page.locator('[data-slot=sidebar-entry][data-bucket="docs"]').click();
+    await page.keyboard.press("Delete");
+    await expect.poll(() => rows(page).count()).toBe(0);
+    expect(await detail(page).innerText()).toBe("");
+    await page.keyboard.press("0");
+    const ids = await rowIds(page);
+    await page.locator(`[data-slot=item-row][data-item-id="${ids.at(-1)}"]`).click();
+    await page.keyboard.press("Control+Backspace");
+    await expect.poll(() => activeId(page)).toBe(ids.at(-2));
+    await close();
+  });
+
+  it("opens the item menu at the pointer, moved inward near the edges, and deletes from it", async () => {
+    const { page, close } = await openWindow();
+    const ids = await rowIds(page);
+    const row = page.locator(`[data-slot=item-row][data-item-id="${ids[2]}"]`);
+    const box = (await row.boundingBox())!;
+    await page.mouse.click(box.x + 20, box.y + 20, { button: "right" });
+    const menu = page.locator("[data-slot=item-menu]");
+    await expect.poll(() => menu.count()).toBe(1);
+    expect(await activeId(page)).toBe(ids[2]);
+    expect(await menu.getAttribute("role")).toBe("menu");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await activeId(page)).toBe(ids[2]);
+
+    await page.evaluate(() => {
+      const target = document.querySelector("[data-slot=item-row]")!;
+      target.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 1270, clientY: 815 }));
+    });
+    const placed = await menu.evaluate((element) => ({ left: element.style.left, top: element.style.top }));
+    expect(placed).toEqual({ left: `${1280 - 168}px`, top: `${820 - 40}px` });
+    await menu.getByRole("menuitem").click();
+    await expect.poll(() => rowIds(page)).toEqual(ids.slice(1));
+    expect(await menu.count()).toBe(0);
+    await close();
+  });
+
+  it("moves the item to another bucket and marks it moved by you", async () => {
+    const { page, close } = await openWindow();
+    await page.locator('[data-slot=sidebar-entry][data-bucket="unsorted"]').click();
+    await rows(page).first().click();
+    await page.locator("[data-slot=bucket-select]").click();
+    await page.getByRole("option", { name: "Docs" }).click();
+    // With the old bucket's filter on, the item leaves the list.
+    await expect.poll(() => rows(page).count()).toBe(0);
+    expect(await count(page, "docs").textContent()).toBe("2");
+    await page.keyboard.press("0");
+    expect(await activeId(page)).toBe("item_demo_unsorted");
+    expect(await page.locator("[data-slot=bucket-badge]").textContent()).toBe("Docs");
+    expect(await page.locator("[data-slot=moved-badge]").textContent()).toBe("Moved by you");
+    expect(await page.locator("[data-slot=bucket-select]").textContent()).toContain("Docs");
+    await close();
+  });
+
+  it("switches to the inbox and prefers the item of an itemsChanged or openItem event", async () => {
+    const win = await openWindow(library(), { route: "settings" });
+    const { page } = win;
+    const captured: Item = {
+      ...demoItems()[0]!,
+      id: "item_new",
+      body: "A fresh capture",
+      createdAt: "2026-12-01T00:00:00.000Z",
+    };
+    await win.addItem(captured);
+    await win.emit("itemsChanged", captured.id);
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
+    await expect.poll(() => activeId(page)).toBe("item_new");
+
+    // Hidden by a filter, the first visible item shows until the filter is cleared.
+    await page.locator('[data-slot=sidebar-entry][data-bucket="docs"]').click();
+    await win.emit("openItem", captured.id);
+    await expect.poll(() => activeId(page)).toBe("item_demo_docs");
+    await page.keyboard.press("0");
+    expect(await activeId(page)).toBe("item_new");
+    await win.close();
+  });
+
+  it("shows the shortcut banner until it is dismissed, and the dismissal is stored", async () => {
+    const win = await openWindow(
+      library({
+        permissions: {
+          captureShortcutRegistered: false,
+          captureShortcut: "Control+Alt+G",
+          workingShortcut: null,
+          shortcutError: "Couldn’t use this shortcut.",
+          accessibility: "not_applicable",
+        },
+      }),
+    );
+    const { page } = win;
+    const banner = page.locator("[data-slot=permission-banner]");
+    await expect.poll(() => banner.getAttribute("role")).toBe("status");
+    expect(await banner.innerText()).toContain("Couldn’t use this shortcut.");
+    await banner.getByRole("button", { name: "Open Settings" }).click();
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#settings");
+    expect(await banner.count()).toBe(1);
+    await banner.getByRole("button", { name: "Dismiss" }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+    expect(await win.calls()).toContain('settings.update({"dismissedPermissionBanners":["shortcut"]})');
+    await win.emit("captureHealth", {
+      captureShortcutRegistered: false,
+      captureShortcut: "Control+Alt+G",
+      workingShortcut: null,
+      shortcutError: "Still refused.",
+      accessibility: "not_applicable",
+    });
+    await page.waitForTimeout(100);
+    expect(await banner.count()).toBe(0);
+    await win.close();
+  });
+
+  it.each([
+    ["light", "rgb(250, 250, 248)", "rgb(61, 56, 47)"],
+    ["dark", "rgb(30, 29, 27)", "rgb(240, 238, 234)"],
+  ] as const)("paints the %s page colours", async (colorScheme, background, color) => {
+    const { page, close } = await openWindow(library(), { colorScheme });
+    const colours = await page.evaluate(() => {
+      const style = getComputedStyle(document.body);
+      return { background: style.backgroundColor, color: style.color };
+    });
+    expect(colours).toEqual({ background, color });
+    await close();
+  });
+});
