@@ -204,6 +204,23 @@ describe("a failing reply", () => {
     },
   );
 
+  it("words a failure without a message as unknown", async () => {
+    const result = await sendItemChat({
+      store,
+      itemId: item.id,
+      content: "Why?",
+      settings: settingsFor(),
+      emit: () => {},
+      model: { stream: () => Promise.reject(new Error("")) },
+    });
+    expect(result).toMatchObject({
+      ok: false,
+      code: "failed",
+      error: "unknown chat error",
+      user: { content: "Why?" },
+    });
+  });
+
   it("reports an unknown router prefix as a failure with the question kept", async () => {
     const base = settingsFor();
     const { result } = await send(null, {
