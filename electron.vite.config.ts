@@ -1,0 +1,54 @@
+import { cpSync } from "node:fs";
+import path from "node:path";
+import tailwindcss from "@tailwindcss/vite";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "electron-vite";
+
+const root = import.meta.dirname;
+const from = (...parts: string[]) => path.resolve(root, ...parts);
+
+/** The tray picture and window icon ship beside the main bundle (out/main/assets). */
+const hostAssets = {
+  name: "tavro-host-assets",
+  writeBundle() {
+    cpSync(from("src/shell/electron/assets"), from("out/main/assets"), { recursive: true });
+  },
+};
+
+/**
+ * The Electron host's three bundles: main (ESM, out/main/index.js, package.json "main"), the
+ * preload (CommonJS, a sandboxed preload cannot load ES modules; its dependencies bundled in,
+ * since a sandboxed preload can require nothing but Electron's own modules), and the page.
+ */
+export default defineConfig({
+  main: {
+    plugins: [hostAssets],
+    build: {
+      outDir: from("out/main"),
+      externalizeDeps: true,
+      rollupOptions: {
+        input: { index: from("src/shell/electron/main.ts") },
+        output: { format: "es", entryFileNames: "[name].js" },
+      },
+    },
+  },
+  preload: {
+    build: {
+      outDir: from("out/preload"),
+      externalizeDeps: false,
+      rollupOptions: {
+        input: { index: from("src/shell/electron/preload.ts") },
+        output: { format: "cjs", entryFileNames: "[name].cjs" },
+      },
+    },
+  },
+  renderer: {
+    root: from("src/ui"),
+    base: "./",
+    plugins: [react(), tailwindcss()],
+    build: {
+      outDir: from("out/renderer"),
+      rollupOptions: { input: { index: from("src/ui/index.html") } },
+    },
+  },
+});
