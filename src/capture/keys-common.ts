@@ -45,7 +45,7 @@ export type NativeModifierQuery = () => boolean;
  * client instead of the foreground application. The caller caps the wait itself; the watcher
  * may also give up after `capMs`.
  */
-export type ChordReleaseWaiter = (capMs: number) => Promise<void>;
+export type ChordReleaseWaiter = (capMs: number) => Promise<unknown>;
 
 export interface CopyKeystrokeOptions {
   platform?: string;

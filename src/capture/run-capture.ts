@@ -10,6 +10,7 @@ import type { ClipboardFacility } from "./clipboard-facility";
 import type { CommandRunner } from "./command-runner";
 import { captureFromForeground, type ForegroundGrabCollaborators } from "./foreground-grab";
 import { getFrontmostUrl } from "./foreground-source";
+import type { ChordReleaseWaiter } from "./keys-common";
 import { currentPermissionStatus, type PermissionContext, sendCaptureEvent } from "./permissions";
 import { platformOf } from "./platform";
 import type { TextGrabResult } from "./text-grab";
@@ -39,7 +40,10 @@ export interface CaptureContext extends PermissionContext {
   /** Null where the host has no clipboard; a capture then fails with "copy_failed". */
   clipboard: ClipboardFacility | null;
   notifications: CaptureNotifications | null;
-  runner?: CommandRunner;
+  /** Runs osascript, PowerShell or xdotool with a time-out. */
+  runCommand?: CommandRunner;
+  /** Linux/X11: lets the grabbed chord be released before the copy keystroke. */
+  waitForChordRelease?: ChordReleaseWaiter | null;
   log?: CaptureLog;
   /** Replacements for the grab's effects (the X11 host's chord-release watcher, tests). */
   grab?: Omit<ForegroundGrabCollaborators, "clipboard" | "platform" | "runner" | "log">;
@@ -95,7 +99,10 @@ export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "i
             clipboard,
             platform,
             log,
-            ...(context.runner ? { runner: context.runner } : {}),
+            ...(context.runCommand ? { runner: context.runCommand } : {}),
+            ...(context.waitForChordRelease && !context.grab?.waitForChordRelease
+              ? { waitForChordRelease: context.waitForChordRelease }
+              : {}),
           });
         } finally {
           release();
@@ -110,7 +117,7 @@ export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "i
       resolveSourceUrl: (source) =>
         getFrontmostUrl(source.appName, source.windowTitle, {
           platform,
-          ...(context.runner ? { runner: context.runner } : {}),
+          ...(context.runCommand ? { runner: context.runCommand } : {}),
         }),
       updateItemSource: (id, source) => context.store.updateItemSource(id, source),
       onItemSaved: (item) => sendCaptureEvent(context.getWindow(), "itemsChanged", item.id),
