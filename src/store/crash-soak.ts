@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -150,6 +150,8 @@ export async function runCrashSoak(options: CrashSoakOptions): Promise<CrashSoak
   try {
     const lanes = Array.from({ length: workers }, async (_, lane) => {
       const file = path.join(folder, `lane-${lane}`, DB_FILE_NAME);
+      // A writer killed before it made the folder leaves nothing to check, but the check must run.
+      mkdirSync(path.dirname(file), { recursive: true });
       const acknowledged: string[] = [];
       const rounds = Math.floor(options.kills / workers) + (lane < options.kills % workers ? 1 : 0);
       for (let round = 0; round < rounds; round++) {
