@@ -1,0 +1,100 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createKeyCipher } from "../../store/key-sealing";
+import { TavroStore } from "../../store/tavro-store";
+import { resolveUserDataPath } from "../crash-log";
+import type { PlatformName } from "../desktop";
+import { startTavro } from "../lifecycle";
+import { bridgeScript } from "./bridge-bundle";
+import { createLinuxFacilities, type HostFacilities } from "./host-facilities";
+import { acquireInstanceLock } from "./single-instance";
+import { startWebServer } from "./web-server";
+import { createWebShell, WEB_LOG_PREFIX } from "./web-shell";
+
+// The browser host's entry: the same back end as the Electron host, with the page served on a
+// loopback port and the bridge over one WebSocket.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, "../../..");
+const pageRoot = process.env.TAVRO_PAGE_DIR ?? path.join(repoRoot, "out", "page");
+
+function platformName(): PlatformName {
+  return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
+}
+
+function readVersion(): string {
+  try {
+    return (
+      (JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as { version?: string })
+        .version ?? ""
+    );
+  } catch {
+    return "";
+  }
+}
+
+const print = (line: string) => process.stdout.write(`${line}\n`);
+const userData = resolveUserDataPath();
+mkdirSync(userData, { recursive: true });
+
+const lock = await acquireInstanceLock(userData);
+if (!lock.primary) {
+  print(`${WEB_LOG_PREFIX} another_instance_running ${JSON.stringify({ shown: true })}`);
+  process.exit(0);
+}
+
+const platform = platformName();
+const facilities: HostFacilities =
+  platform === "linux"
+    ? await createLinuxFacilities(process.env)
+    : {
+        clipboard: null,
+        globalShortcuts: null,
+        notifications: null,
+        secrets: null,
+        grab: null,
+        close: async () => {},
+      };
+
+let shellRef: ReturnType<typeof createWebShell> | null = null;
+const server = await startWebServer({
+  pageRoot,
+  bridgeScript,
+  onConnection: (connection) => shellRef?.onPageConnected(connection),
+  onDisconnection: (connection) => shellRef?.onPageDisconnected(connection),
+  onSignal: (connection, signal) => shellRef?.onPageSignal(connection, signal),
+});
+
+const shell = createWebShell({
+  server,
+  lock,
+  userData,
+  version: readVersion(),
+  platform,
+  env: process.env,
+  clipboard: facilities.clipboard,
+  globalShortcuts: facilities.globalShortcuts,
+  notifications: facilities.notifications,
+  secrets: facilities.secrets,
+  print,
+  exit: (code) => {
+    void facilities.close().finally(() => process.exit(code));
+  },
+});
+shellRef = shell;
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => shell.app.quit());
+}
+
+await startTavro({
+  shell,
+  argv: process.argv,
+  env: process.env,
+  parts: {
+    openStore: (dbPath, desktop) =>
+      new TavroStore(dbPath, desktop.secrets ? createKeyCipher(desktop.secrets, desktop.app.platform) : null),
+    ...(facilities.grab ? { grab: facilities.grab } : {}),
+  },
+});
+shell.markReady();

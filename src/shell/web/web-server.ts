@@ -1,0 +1,336 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { type WebSocket, WebSocketServer } from "ws";
+import type { CallResult } from "../../core/contract";
+import type { BridgeDispatch, PageTarget } from "../desktop";
+
+export const BRIDGE_SCRIPT_PATH = "/__tavro/bridge.js";
+export const BRIDGE_SOCKET_PATH = "/__tavro/bridge";
+export const LAUNCH_PATH = "/__tavro/launch";
+export const SESSION_COOKIE = "tavro_session";
+/** Largest message the bridge takes from a page; a captured snippet plus headroom. */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The page's Content-Security-Policy: its own scripts, styles (inline styles allowed), fonts
+ * and images (inline data for images and fonts), and no connection to any other origin. The
+ * bridge's WebSocket is named explicitly for browsers that do not count ws: as 'self'.
+ */
+export function pageContentSecurityPolicy(origin: string): string {
+  const socket = origin.replace(/^http/, "ws");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${socket}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".webp": "image/webp",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** One page connected over the bridge socket. */
+export interface PageConnection extends PageTarget {
+  readonly id: number;
+}
+
+/** A signal a page sends outside the request/response calls. */
+export type PageSignal = "focus" | "blur";
+
+export interface WebServerOptions {
+  /** The built page folder (index.html and its assets). */
+  pageRoot: string;
+  /** The bundled bridge page script. */
+  bridgeScript: () => Promise<string>;
+  onConnection?: (connection: PageConnection) => void;
+  onDisconnection?: (connection: PageConnection) => void;
+  onSignal?: (connection: PageConnection, signal: PageSignal) => void;
+}
+
+export interface WebServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The address that trades the launch token for the session cookie, then shows the page. */
+  launchUrl(fragment?: string): string;
+  serve(dispatch: BridgeDispatch): void;
+  connections(): readonly PageConnection[];
+  /** Pushes one event to every connected page. */
+  broadcast(channel: string, payload: unknown): void;
+  close(): Promise<void>;
+}
+
+type Refusal = { status: number; text: string };
+
+/**
+ * The browser host's HTTP and WebSocket server on 127.0.0.1. Every request must carry a `Host`
+ * of our own address (DNS rebinding) and, except the launch address, the session cookie; the
+ * bridge upgrade must also come from our own `Origin` (cross-site WebSocket hijacking). No CORS
+ * headers are ever sent.
+ */
+export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
+  const launchToken = randomBytes(32).toString("base64url");
+  const sessionToken = randomBytes(32).toString("base64url");
+  let dispatch: BridgeDispatch | null = null;
+  let port = 0;
+  const live = new Map<WebSocket, PageConnection>();
+  let nextId = 1;
+
+  const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const ownOrigins = () => allowedHosts().map((host) => `http://${host}`);
+
+  function checkHost(request: IncomingMessage): Refusal | null {
+    const host = request.headers.host;
+    if (!host || !allowedHosts().includes(host)) return { status: 421, text: "Unknown host" };
+    return null;
+  }
+
+  function hasSession(request: IncomingMessage): boolean {
+    const cookie = readCookie(request.headers.cookie, SESSION_COOKIE);
+    return cookie !== null && sameSecret(cookie, sessionToken);
+  }
+
+  function refuse(response: ServerResponse, refusal: Refusal): void {
+    response.writeHead(refusal.status, {
+      "Content-Type": "text/plain; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
+    response.end(refusal.text);
+  }
+
+  async function sendFile(
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+  ): Promise<void> {
+    const origin = `http://${request.headers.host}`;
+    const headers: Record<string, string> = {
+      "Content-Security-Policy": pageContentSecurityPolicy(origin),
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      "Cross-Origin-Opener-Policy": "same-origin",
+      "Cross-Origin-Resource-Policy": "same-origin",
+    };
+    if (pathname === BRIDGE_SCRIPT_PATH) {
+      const script = await options.bridgeScript();
+      response.writeHead(200, {
+        ...headers,
+        "Content-Type": CONTENT_TYPES[".js"]!,
+        "Cache-Control": "no-store",
+      });
+      response.end(script);
+      return;
+    }
+    const relative = pathname === "/" ? "index.html" : decodeURIComponent(pathname).replace(/^\/+/, "");
+    const root = path.resolve(options.pageRoot);
+    const file = path.resolve(root, relative);
+    if (file !== root && !file.startsWith(root + path.sep))
+      return refuse(response, { status: 404, text: "Not found" });
+    let info: Awaited<ReturnType<typeof stat>>;
+    try {
+      info = await stat(file);
+    } catch {
+      return refuse(response, { status: 404, text: "Not found" });
+    }
+    if (!info.isFile()) return refuse(response, { status: 404, text: "Not found" });
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+    if (path.basename(file) === "index.html") {
+      const html = injectBridgeScript(await readFile(file, "utf8"));
+      response.writeHead(200, { ...headers, "Content-Type": type, "Cache-Control": "no-store" });
+      response.end(html);
+      return;
+    }
+    response.writeHead(200, { ...headers, "Content-Type": type, "Cache-Control": "no-cache" });
+    response.end(await readFile(file));
+  }
+
+  const server: Server = createServer((request, response) => {
+    void (async () => {
+      const hostRefusal = checkHost(request);
+      if (hostRefusal) return refuse(response, hostRefusal);
+      if (request.method !== "GET" && request.method !== "HEAD") {
+        return refuse(response, { status: 405, text: "Method not allowed" });
+      }
+      const url = new URL(request.url ?? "/", `http://${request.headers.host}`);
+      if (url.pathname === LAUNCH_PATH) {
+        const token = url.searchParams.get("token") ?? "";
+        if (!sameSecret(token, launchToken)) return refuse(response, { status: 403, text: "Forbidden" });
+        response.writeHead(303, {
+          "Set-Cookie": `${SESSION_COOKIE}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/`,
+          Location: "/",
+          "Cache-Control": "no-store",
+          "Referrer-Policy": "no-referrer",
+        });
+        response.end();
+        return;
+      }
+      if (!hasSession(request)) return refuse(response, { status: 403, text: "Forbidden" });
+      await sendFile(request, response, url.pathname);
+    })().catch(() => {
+      if (!response.headersSent) refuse(response, { status: 500, text: "Internal error" });
+      else response.destroy();
+    });
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  server.on("upgrade", (request, socket, head) => {
+    const deny = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (checkHost(request)) return deny(421, "Misdirected Request");
+    const origin = request.headers.origin;
+    if (!origin || !ownOrigins().includes(origin)) return deny(403, "Forbidden");
+    if (!hasSession(request)) return deny(403, "Forbidden");
+    const url = new URL(request.url ?? "/", `http://${request.headers.host}`);
+    if (url.pathname !== BRIDGE_SOCKET_PATH) return deny(404, "Not Found");
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
+  });
+
+  function accept(ws: WebSocket): void {
+    let open = true;
+    const connection: PageConnection = {
+      id: nextId++,
+      isDestroyed: () => !open,
+      isPageGone: () => !open || ws.readyState !== ws.OPEN,
+      sendToPage: (channel, ...args) => {
+        ws.send(JSON.stringify({ event: channel, args: args[0] }));
+      },
+    };
+    live.set(ws, connection);
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return reply(ws, null, { ok: false, error: "Expected a text message" });
+      void handleMessage(ws, connection, data.toString());
+    });
+    ws.on("close", () => {
+      open = false;
+      live.delete(ws);
+      options.onDisconnection?.(connection);
+    });
+    ws.on("error", () => undefined);
+    options.onConnection?.(connection);
+  }
+
+  function reply(ws: WebSocket, id: unknown, result: CallResult): void {
+    if (ws.readyState !== ws.OPEN) return;
+    const safeId = typeof id === "number" || typeof id === "string" ? id : null;
+    try {
+      ws.send(JSON.stringify({ id: safeId, ...result }));
+    } catch (error) {
+      // A value that cannot travel as JSON (it never should) fails the call instead.
+      ws.send(
+        JSON.stringify({
+          id: safeId,
+          ok: false,
+          error: error instanceof Error ? error.message : "Unsendable result",
+        }),
+      );
+    }
+  }
+
+  async function handleMessage(ws: WebSocket, connection: PageConnection, text: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return reply(ws, null, { ok: false, error: "Malformed message: not JSON" });
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) {
+      return reply(ws, null, { ok: false, error: "Malformed message: expected an object" });
+    }
+    const record = message as { id?: unknown; op?: unknown; args?: unknown; signal?: unknown };
+    if (record.signal === "focus" || record.signal === "blur") {
+      options.onSignal?.(connection, record.signal);
+      return;
+    }
+    if (typeof record.id !== "number" && typeof record.id !== "string") {
+      return reply(ws, null, { ok: false, error: "Malformed message: missing id" });
+    }
+    if (!dispatch) return reply(ws, record.id, { ok: false, error: "Tavro store is not ready" });
+    const result = await dispatch(record.op, record.args, connection);
+    reply(ws, record.id, result);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    port,
+    origin,
+    launchUrl: (fragment) => `${origin}${LAUNCH_PATH}?token=${launchToken}${fragment ? `#${fragment}` : ""}`,
+    serve: (next) => {
+      dispatch = next;
+    },
+    connections: () => [...live.values()],
+    broadcast: (channel, payload) => {
+      for (const connection of live.values()) {
+        try {
+          if (!connection.isPageGone()) connection.sendToPage(channel, payload);
+        } catch {
+          // That page is going away.
+        }
+      }
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of live.keys()) ws.terminate();
+        sockets.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Puts the bridge script in front of the page's own scripts, so `window.tavro` exists first. */
+export function injectBridgeScript(html: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const head = html.search(/<head[^>]*>/i);
+  if (head < 0) return `${tag}${html}`;
+  const end = html.indexOf(">", head) + 1;
+  return `${html.slice(0, end)}\n    ${tag}${html.slice(end)}`;
+}

@@ -1,0 +1,303 @@
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { ClipboardFacility } from "../../capture/clipboard-facility";
+import type {
+  DesktopApp,
+  DesktopGlobalShortcuts,
+  DesktopLifecycle,
+  DesktopNotifications,
+  DesktopSecretStore,
+  DesktopShell,
+  PlatformName,
+} from "../desktop";
+import type {
+  AppearancePreference,
+  DesktopWindow,
+  MainWindowOptions,
+  Rect,
+  ThemeFacility,
+  WindowNotice,
+  WindowRoute,
+} from "../main-window";
+import { findAppModeBrowser, launchAppModeBrowser } from "./browser-launcher";
+import type { InstanceLock } from "./single-instance";
+import type { PageConnection, PageSignal, WebServer } from "./web-server";
+
+export const WEB_LOG_PREFIX = "[tavro:main]";
+/** A page that reconnects within this time (a reload) does not count as a closed window. */
+export const PAGE_CLOSE_GRACE_MS = 3000;
+
+type Listener = () => void;
+
+class Emitter<K extends string> {
+  private readonly listeners = new Map<K, Set<Listener>>();
+  on(key: K, listener: Listener): () => void {
+    const set = this.listeners.get(key) ?? new Set();
+    this.listeners.set(key, set);
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+  emit(key: K): void {
+    for (const listener of [...(this.listeners.get(key) ?? [])]) listener();
+  }
+}
+
+export interface WebShellOptions {
+  server: WebServer;
+  lock: InstanceLock;
+  userData: string;
+  version: string;
+  platform: PlatformName;
+  env: Readonly<Record<string, string | undefined>>;
+  clipboard: ClipboardFacility | null;
+  globalShortcuts: DesktopGlobalShortcuts | null;
+  notifications: DesktopNotifications | null;
+  secrets: DesktopSecretStore | null;
+  /** Writes one log line on standard output. */
+  print: (line: string) => void;
+  /** Ends the process after the will-quit teardown. */
+  exit: (code: number) => void;
+}
+
+export interface WebShell extends DesktopShell {
+  /** Page signals and connections come in here from the server. */
+  onPageConnected(connection: PageConnection): void;
+  onPageDisconnected(connection: PageConnection): void;
+  onPageSignal(connection: PageConnection, signal: PageSignal): void;
+  /** Fires the ready event (the host calls it once everything is listening). */
+  markReady(): void;
+}
+
+/** The line tests and scripts parse for the page address. */
+export function launchLine(url: string): string {
+  return `${WEB_LOG_PREFIX} launch ${JSON.stringify({ url })}`;
+}
+
+/**
+ * The browser host's implementation of the port: one main window that is the app-mode
+ * browser (or, headless, whoever opens the launch address), the page's focus and closing
+ * reported over the bridge, no tray, menus or native dialogs.
+ */
+export function createWebShell(options: WebShellOptions): WebShell {
+  const { server, print } = options;
+  const headless = options.env.TAVRO_HEADLESS === "1";
+  const events = new Emitter<"ready" | "second-instance" | "activate" | "all-closed" | "will-quit">();
+  let ready = false;
+  let quitting = false;
+  let relaunchRequested = false;
+  let current: WebWindow | null = null;
+  let themeSource: AppearancePreference = "system";
+  const themeEmitter = new Emitter<"updated">();
+
+  const log = (step: string, details: Record<string, unknown> = {}) =>
+    print(`${WEB_LOG_PREFIX} ${step} ${JSON.stringify(details)}`);
+
+  class WebWindow implements DesktopWindow {
+    private destroyed = false;
+    private readonly notices = new Emitter<WindowNotice>();
+    private browser: ChildProcess | null = null;
+    private closeTimer: NodeJS.Timeout | null = null;
+    private route: WindowRoute = "inbox";
+    private everConnected = false;
+    bounds: Rect = { x: 0, y: 0, width: 1280, height: 820 };
+
+    constructor(readonly options: MainWindowOptions) {}
+
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    isPageGone(): boolean {
+      return this.destroyed || server.connections().length === 0;
+    }
+    show(): void {
+      if (this.destroyed) return;
+      log("show_window", { pages: server.connections().length });
+      if (server.connections().length > 0) {
+        server.broadcast("__tavro:focus", null);
+      } else if (this.everConnected || this.browser) {
+        this.open();
+      }
+    }
+    focus(): void {
+      if (!this.destroyed) server.broadcast("__tavro:focus", null);
+    }
+    isMinimized(): boolean {
+      return false;
+    }
+    restore(): void {}
+    getBounds(): Rect {
+      return this.bounds;
+    }
+    setBounds(bounds: Rect): void {
+      this.bounds = bounds;
+    }
+    isFullScreen(): boolean {
+      return false;
+    }
+    isMaximized(): boolean {
+      return false;
+    }
+    getMinimumSize(): readonly [number, number] {
+      return [this.options.minWidth, this.options.minHeight];
+    }
+    getMaximumSize(): readonly [number, number] {
+      return [0, 0];
+    }
+    setBackgroundColor(): void {}
+    loadPage(fragment: WindowRoute): void {
+      this.route = fragment;
+      this.open();
+      // The page paints in its own process; nothing waits for it here.
+      setImmediate(() => this.notices.emit("ready-to-show"));
+    }
+    sendToPage(channel: string, ...args: unknown[]): void {
+      if (this.destroyed) throw new Error("The window is closed");
+      server.broadcast(channel, args[0]);
+    }
+    on(notice: WindowNotice, listener: () => void): () => void {
+      return this.notices.on(notice, listener);
+    }
+    onWillResize(): () => void {
+      return () => undefined;
+    }
+
+    private open(): void {
+      const url = server.launchUrl(this.route);
+      print(launchLine(url));
+      if (headless) return;
+      const browser = findAppModeBrowser(options.env);
+      if (!browser) {
+        print(`Tavro is running. Open ${url} in a browser.`);
+        return;
+      }
+      const profile = path.join(options.userData, "browser-profile");
+      mkdirSync(profile, { recursive: true });
+      this.browser = launchAppModeBrowser(browser, url, profile);
+    }
+
+    pageConnected(): void {
+      this.everConnected = true;
+      if (this.closeTimer) clearTimeout(this.closeTimer);
+      this.closeTimer = null;
+    }
+    pageDisconnected(): void {
+      // Headless, the pages belong to whoever opened the address; the host runs until stopped.
+      if (headless || server.connections().length > 0 || this.destroyed) return;
+      if (this.closeTimer) clearTimeout(this.closeTimer);
+      this.closeTimer = setTimeout(() => {
+        this.closeTimer = null;
+        if (server.connections().length === 0) this.close();
+      }, PAGE_CLOSE_GRACE_MS);
+      this.closeTimer.unref();
+    }
+    focused(): void {
+      this.notices.emit("focus");
+    }
+    close(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      if (this.closeTimer) clearTimeout(this.closeTimer);
+      this.browser?.kill();
+      this.browser = null;
+      this.notices.emit("closed");
+      if (current === this) current = null;
+      events.emit("all-closed");
+    }
+  }
+
+  const theme: ThemeFacility = {
+    setThemeSource(source) {
+      if (themeSource === source) return;
+      themeSource = source;
+      themeEmitter.emit("updated");
+    },
+    shouldUseDarkColors: () => themeSource === "dark",
+    onUpdated: (listener) => themeEmitter.on("updated", listener),
+  };
+
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    events.emit("will-quit");
+    current?.close();
+    void Promise.allSettled([server.close(), options.lock.release()]).then(() => {
+      if (relaunchRequested) log("relaunch_requested", {});
+      options.exit(0);
+    });
+  };
+
+  const app: DesktopApp = {
+    platform: options.platform,
+    getVersion: () => options.version,
+    isPackaged: false,
+    executablePath: process.execPath,
+    getUserDataPath: () => options.userData,
+    setName: () => undefined,
+    setAppUserModelId: () => undefined,
+    setDesktopName: () => undefined,
+    disableHardwareAcceleration: () => undefined,
+    disablePageSandbox: () => undefined,
+    requestSingleInstanceLock: () => options.lock.primary,
+    quit,
+    relaunch: () => {
+      relaunchRequested = true;
+    },
+  };
+
+  const lifecycle: DesktopLifecycle = {
+    onReady: (listener) => {
+      if (ready) {
+        listener();
+        return () => undefined;
+      }
+      return events.on("ready", listener);
+    },
+    onSecondInstance: (listener) => events.on("second-instance", listener),
+    onActivate: (listener) => events.on("activate", listener),
+    onAllWindowsClosed: (listener) => events.on("all-closed", listener),
+    onWillQuit: (listener) => events.on("will-quit", listener),
+  };
+
+  options.lock.onSecondInstance(() => {
+    log("second_instance", {});
+    events.emit("second-instance");
+  });
+
+  return {
+    app,
+    lifecycle,
+    windows: {
+      openWindow: (windowOptions) => {
+        current = new WebWindow(windowOptions);
+        return current;
+      },
+    },
+    screen: null,
+    theme,
+    tray: null,
+    menus: null,
+    notifications: options.notifications,
+    globalShortcuts: options.globalShortcuts,
+    clipboard: options.clipboard,
+    secrets: options.secrets,
+    dialogs: null,
+    external: null,
+    macAccessibility: null,
+    macUserDefaults: null,
+    updater: null,
+    bridge: { serve: (dispatch) => server.serve(dispatch) },
+    onPageConnected: () => current?.pageConnected(),
+    onPageDisconnected: () => current?.pageDisconnected(),
+    onPageSignal: (_connection, signal) => {
+      if (signal === "focus") current?.focused();
+    },
+    markReady: () => {
+      if (ready) return;
+      ready = true;
+      events.emit("ready");
+    },
+  };
+}
