@@ -36,12 +36,15 @@ export async function notifySilentCapture(input: SilentCaptureNotice): Promise<v
   }
   try {
     if (!notifications?.isSupported()) return;
-    await notifications.show({
-      title: input.title,
-      body: input.body,
-      silent: input.silent,
-      ...(input.onClick ? { onClick: input.onClick } : {}),
-    });
+    // Not awaited: a notification daemon that is slow to answer must not hold up the capture.
+    void Promise.resolve(
+      notifications.show({
+        title: input.title,
+        body: input.body,
+        silent: input.silent,
+        ...(input.onClick ? { onClick: input.onClick } : {}),
+      }),
+    ).catch(() => undefined);
   } catch {
     // No notification daemon, or it went away: the tooltip has already said it.
   }
