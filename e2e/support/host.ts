@@ -3,6 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import WebSocket from "ws";
+import type { CallResult } from "../../src/core/contract";
 
 /**
  * Starts the browser host (`src/shell/web/main.ts`) as a child process for end-to-end suites:
@@ -26,6 +29,8 @@ export interface HostOptions {
   startTimeoutMs?: number;
   /** Run `npm start` instead of the host entry directly (tests of the start script). */
   viaNpmStart?: boolean;
+  /** Extra Node options before the entry, e.g. ["--import", "./fixture.mjs"]. */
+  nodeArgs?: readonly string[];
 }
 
 export interface RunningHost {
@@ -74,7 +79,7 @@ export function spawnHost(userData: string, options: HostOptions = {}): ChildPro
       stdio: ["ignore", "pipe", "pipe"],
     });
   }
-  return spawn(process.execPath, ["--import", "tsx", WEB_HOST_ENTRY, ...args], {
+  return spawn(process.execPath, ["--import", "tsx", ...(options.nodeArgs ?? []), WEB_HOST_ENTRY, ...args], {
     cwd: REPO_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -186,4 +191,148 @@ export async function sessionCookie(host: Pick<RunningHost, "launchUrl">): Promi
   const cookie = setCookie.split(";")[0];
   if (!cookie) throw new Error(`launch address gave no cookie (status ${response.status})`);
   return cookie;
+}
+
+/** A page-side client of the bridge socket, speaking as our own page does. */
+export interface BridgeClient {
+  call(op: string, args?: unknown): Promise<CallResult>;
+  /** Every event pushed so far, in order. */
+  readonly events: { event: string; args: unknown }[];
+  /** Resolves with the next event of that name (or one already received after `since`). */
+  waitForEvent(event: string, timeoutMs?: number, since?: number): Promise<unknown>;
+  /** Sends a page signal ("focus", "blur"). */
+  signal(signal: string): void;
+  /** Sends raw text (malformed-message tests). */
+  sendRaw(text: string): void;
+  /** The next answer without a matching call (to malformed messages). */
+  nextOrphanAnswer(timeoutMs?: number): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+/** Opens the bridge socket with the session cookie and our own Origin and Host. */
+export async function openBridge(host: Pick<RunningHost, "launchUrl" | "origin">): Promise<BridgeClient> {
+  const cookie = await sessionCookie(host);
+  const socket = new WebSocket(`${host.origin.replace("http", "ws")}/__tavro/bridge`, {
+    headers: { Cookie: cookie, Origin: host.origin },
+    maxPayload: 64 * 1024 * 1024,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+    socket.once("unexpected-response", (_request, response) =>
+      reject(new Error(`bridge refused: ${response.statusCode}`)),
+    );
+  });
+  const pending = new Map<number, (result: CallResult) => void>();
+  const orphans: Record<string, unknown>[] = [];
+  const orphanWaiters: ((answer: Record<string, unknown>) => void)[] = [];
+  const events: { event: string; args: unknown }[] = [];
+  const eventWaiters = new Set<() => void>();
+  let nextId = 1;
+  socket.on("message", (data) => {
+    const message = JSON.parse(data.toString()) as Record<string, unknown>;
+    if (typeof message.event === "string") {
+      events.push({ event: message.event, args: message.args });
+      for (const waiter of [...eventWaiters]) waiter();
+      return;
+    }
+    const resolve = typeof message.id === "number" ? pending.get(message.id) : undefined;
+    if (resolve) {
+      pending.delete(message.id as number);
+      resolve(message as unknown as CallResult);
+      return;
+    }
+    const waiter = orphanWaiters.shift();
+    if (waiter) waiter(message);
+    else orphans.push(message);
+  });
+  socket.on("close", () => {
+    for (const resolve of pending.values()) resolve({ ok: false, error: "bridge closed" });
+    pending.clear();
+  });
+  return {
+    call(op, args) {
+      const id = nextId++;
+      return new Promise<CallResult>((resolve) => {
+        pending.set(id, (result) => {
+          const { ok } = result;
+          resolve(ok ? { ok, value: (result as { value?: unknown }).value } : { ok, error: result.error });
+        });
+        socket.send(JSON.stringify({ id, op, args }));
+      });
+    },
+    events,
+    waitForEvent(event, timeoutMs = 10_000, since = 0) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = events.slice(since).find((entry) => entry.event === event);
+          if (!found) return;
+          clearTimeout(timer);
+          eventWaiters.delete(check);
+          resolve(found.args);
+        };
+        const timer = setTimeout(() => {
+          eventWaiters.delete(check);
+          reject(new Error(`no ${event} event within ${timeoutMs} ms`));
+        }, timeoutMs);
+        eventWaiters.add(check);
+        check();
+      });
+    },
+    signal(signal) {
+      socket.send(JSON.stringify({ signal }));
+    },
+    sendRaw(text) {
+      socket.send(text);
+    },
+    nextOrphanAnswer(timeoutMs = 5000) {
+      const ready = orphans.shift();
+      if (ready) return Promise.resolve(ready);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no answer")), timeoutMs);
+        orphanWaiters.push((answer) => {
+          clearTimeout(timer);
+          resolve(answer);
+        });
+      });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (socket.readyState === WebSocket.CLOSED) return resolve();
+        socket.once("close", () => resolve());
+        socket.close();
+      }),
+  };
+}
+
+/** Reads every table of the host's library as text, for before/after comparisons. */
+export interface DatabaseDumper {
+  dump(): string;
+  close(): void;
+}
+
+export function openDatabaseDumper(userData: string): DatabaseDumper {
+  const db = new Database(path.join(userData, "tavro.sqlite"), { readonly: true, fileMustExist: true });
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[]
+  ).map(({ name }) => ({
+    name,
+    rows: db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`),
+  }));
+  return {
+    dump: () => tables.map(({ name, rows }) => `${name}\n${JSON.stringify(rows.all())}`).join("\n"),
+    close: () => db.close(),
+  };
+}
+
+/** Every table of the host's library as text, once. */
+export function dumpDatabase(userData: string): string {
+  const dumper = openDatabaseDumper(userData);
+  try {
+    return dumper.dump();
+  } finally {
+    dumper.close();
+  }
 }
