@@ -72,7 +72,9 @@ const clipboardRuns = new WeakMap<object, Promise<CaptureResult>>();
  * Binds the real collaborators and runs one capture. A trigger that arrives while another run
  * still has the clipboard is the same request (a double press, the tray while the shortcut
  * runs): it is logged as "capture_skipped" and answered with that run's result, so two runs
- * never interleave their sentinels and restores and one press never yields two items.
+ * never interleave their sentinels and restores and a double press stores one item. A trigger
+ * after the clipboard is back starts a new run even while the previous one still classifies:
+ * the user may have selected something else, and that must not be dropped.
  */
 export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "ipc"): Promise<CaptureResult> {
   const log = context.log ?? logCaptureStep;
