@@ -53,7 +53,16 @@ export async function newWindowContext(
   browser: Browser,
   colorScheme: ColorScheme = "light",
 ): Promise<BrowserContext> {
-  return browser.newContext({ viewport: WINDOW_SIZE, colorScheme, locale: "en-US", timezoneId: "UTC" });
+  const context = await browser.newContext({
+    viewport: WINDOW_SIZE,
+    colorScheme,
+    locale: "en-US",
+    timezoneId: "UTC",
+  });
+  // tsx (scripts, benchmarks) names inner functions through a `__name` helper that a function
+  // passed to page.evaluate carries along; give the page a harmless one.
+  await context.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });
+  return context;
 }
 
 const CONTENT_TYPES: Record<string, string> = {

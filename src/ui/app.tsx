@@ -31,7 +31,7 @@ import {
   movePaletteIndex,
   type PaletteCommand,
 } from "./lib/palette";
-import { primeSearchTexts, selectVisibleItems, type VisibleList } from "./lib/visible-items";
+import { buildSearchIndex, selectVisibleItems, type VisibleList } from "./lib/visible-items";
 import { CommandPalette } from "./library/command-palette";
 import { ItemList } from "./library/item-list";
 import { ItemMenu, placeItemMenu } from "./library/item-menu";
@@ -82,11 +82,12 @@ export function App() {
   const searchRef = useRef<HTMLInputElement>(null);
   const visibleCache = useRef<VisibleList | null>(null);
 
+  const searchIndex = useMemo(() => buildSearchIndex(items), [items]);
   const visible = useMemo(() => {
-    const next = selectVisibleItems(items, bucketId, query, visibleCache.current);
+    const next = selectVisibleItems(items, searchIndex, bucketId, query, visibleCache.current);
     visibleCache.current = next;
     return next;
-  }, [items, bucketId, query]);
+  }, [items, searchIndex, bucketId, query]);
   const visibleItems = visible.items;
   const selected = useMemo(() => effectiveSelection(visibleItems, selectedId), [visibleItems, selectedId]);
   const counts = useMemo(() => countByBucket(items), [items]);
@@ -119,7 +120,6 @@ export function App() {
       return;
     }
     const [nextItems, nextBuckets, nextSettings, nextPermissions] = answers;
-    primeSearchTexts(nextItems);
     setItems(nextItems);
     setBuckets(nextBuckets);
     setSettings(nextSettings);

@@ -10,7 +10,7 @@ import {
   nextSelectionAfterDelete,
   sourceLine,
 } from "./library-rules";
-import { selectVisibleItems } from "./visible-items";
+import { buildSearchIndex, selectVisibleItems } from "./visible-items";
 
 function item(id: string, patch: Partial<Item> = {}): Item {
   return {
@@ -76,15 +76,45 @@ describe("search", () => {
 
   it("narrows the previous list on a growing query and rescans when it shrinks or the filter changes", () => {
     const items = [item("1", { body: "alpha beta" }), item("2", { body: "alpha" }), docsItem];
-    const first = selectVisibleItems(items, "all", "alp", null);
+    const texts = buildSearchIndex(items);
+    const first = selectVisibleItems(items, texts, "all", "alp", null);
     expect(first.items.map((entry) => entry.id)).toEqual(["1", "2"]);
-    const grown = selectVisibleItems(items, "all", "alpha b", first);
+    const grown = selectVisibleItems(items, texts, "all", "alpha b", first);
     expect(grown.items.map((entry) => entry.id)).toEqual(["1"]);
-    const shrunk = selectVisibleItems(items, "all", "a", grown);
+    const shrunk = selectVisibleItems(items, texts, "all", "a", grown);
     expect(shrunk.items.map((entry) => entry.id)).toEqual(["1", "2", "a"]);
-    expect(selectVisibleItems(items, "docs", "a", shrunk).items).toEqual([docsItem]);
+    expect(selectVisibleItems(items, texts, "docs", "a", shrunk).items).toEqual([docsItem]);
     const replaced = [item("1", { body: "gamma" }), ...items.slice(1)];
-    expect(selectVisibleItems(replaced, "all", "alpha b", grown).items).toEqual([]);
+    expect(selectVisibleItems(replaced, buildSearchIndex(replaced), "all", "alpha b", grown).items).toEqual(
+      [],
+    );
+  });
+});
+
+describe("visible list", () => {
+  const words = ["alpha", "beta", "gamma", "delta", "alphabet", "Beta-ray"];
+  const buckets = ["reply", "docs", "explore", "unsorted"];
+  const many = Array.from({ length: 40 }, (_, at) =>
+    item(`i${at}`, { body: `${words[at % words.length]} ${at}`, bucketId: buckets[at % buckets.length]! }),
+  );
+
+  it.each([
+    ["all", ["a", "al", "alp", "alpha", "alphab", "alpha", "", "b", "be", "beta", "beta-", "zz"]],
+    ["docs", ["a", "al", "alpha", "t", "ta", "x"]],
+    ["reply", ["", " B ", "BE", "bet"]],
+  ])("under %s, each keystroke gives what a fresh filter gives", (bucketId, queries) => {
+    const index = buildSearchIndex(many);
+    let previous = null as ReturnType<typeof selectVisibleItems> | null;
+    for (const query of queries as string[]) {
+      previous = selectVisibleItems(many, index, bucketId, query, previous);
+      const expected = filterItems(many, query).filter(
+        (entry) => bucketId === "all" || entry.bucketId === bucketId,
+      );
+      expect(
+        previous.items.map((entry) => entry.id),
+        query,
+      ).toEqual(expected.map((entry) => entry.id));
+    }
   });
 });
 

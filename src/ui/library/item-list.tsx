@@ -7,7 +7,7 @@ import { formatWhen, sourceLine } from "../lib/library-rules";
 
 export const INBOX_SEARCH_ID = "inbox-search";
 
-const ROW_ESTIMATE_PX = 86;
+const ROW_HEIGHT_PX = 100;
 
 export interface ItemListProps {
   items: readonly Item[];
@@ -43,7 +43,7 @@ const ItemRow = memo(function ItemRow({
       onClick={() => onSelect(item.id)}
       onContextMenu={(event) => onContextMenu(item.id, event)}
       className={cn(
-        "mx-2 mb-1 cursor-default rounded-lg px-3 py-2.5 transition-colors hover:bg-accent/50",
+        "mx-2 mb-1 h-24 cursor-default overflow-hidden rounded-lg px-3 py-2.5 transition-colors hover:bg-accent/50",
         active && "bg-accent hover:bg-accent",
       )}
     >
@@ -71,8 +71,8 @@ export function ItemList({
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_ESTIMATE_PX,
-    getItemKey: (index) => items[index]!.id,
+    // Rows have one fixed height (the body is cut to three lines), so nothing is measured.
+    estimateSize: () => ROW_HEIGHT_PX,
     overscan: 6,
   });
 
@@ -126,7 +126,7 @@ export function ItemList({
               {rows.map((row) => {
                 const item = items[row.index]!;
                 return (
-                  <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
+                  <div key={item.id} data-index={row.index} style={{ height: ROW_HEIGHT_PX }}>
                     <ItemRow
                       item={item}
                       active={item.id === selectedId}
