@@ -151,8 +151,19 @@ export function describeAnswerFault(answer: unknown): string | null {
 
 export interface FuzzFault {
   op: OperationName;
-  request: unknown;
+  /** The request as JSON, cut to a readable length. */
+  request: string;
   fault: string;
+}
+
+function shown(request: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(request) ?? "undefined";
+  } catch {
+    text = String(request);
+  }
+  return text.length > 300 ? `${text.slice(0, 300)}…` : text;
 }
 
 export interface FuzzReport {
@@ -191,7 +202,7 @@ export async function runContractFuzz(call: BridgeCall, options: FuzzOptions): P
       } catch (error) {
         report.faults.push({
           op,
-          request,
+          request: shown(request),
           fault: `the call failed: ${error instanceof Error ? error.message : error}`,
         });
         if (options.stopAtFirstFault) return report;
@@ -199,12 +210,12 @@ export async function runContractFuzz(call: BridgeCall, options: FuzzOptions): P
       }
       sent += 1;
       const fault = describeAnswerFault(answer);
-      if (fault) report.faults.push({ op, request, fault });
+      if (fault) report.faults.push({ op, request: shown(request), fault });
       const isRefusal = (answer as { ok?: unknown } | null)?.ok === false;
       if (isRefusal) {
         refused += 1;
         if (before !== undefined && options.dump?.() !== before) {
-          report.faults.push({ op, request, fault: "a refused request changed the library" });
+          report.faults.push({ op, request: shown(request), fault: "a refused request changed the library" });
         }
       }
       if (report.faults.length > 0 && options.stopAtFirstFault) return report;

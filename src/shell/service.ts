@@ -383,10 +383,19 @@ export function redactAll(message: string, secrets: readonly string[]): string {
   return secrets.reduce((text, secret) => redactSecret(text, secret), message);
 }
 
+export const MAX_ERROR_MESSAGE_LENGTH = 1000;
+
+// Messages may quote what the page sent (an id); a huge one is cut rather than echoed whole.
 function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name || "Error";
-  if (typeof error === "string") return error;
-  return "Unexpected error";
+  const message =
+    error instanceof Error
+      ? error.message || error.name || "Error"
+      : typeof error === "string"
+        ? error
+        : "Unexpected error";
+  return message.length > MAX_ERROR_MESSAGE_LENGTH
+    ? `${message.slice(0, MAX_ERROR_MESSAGE_LENGTH)}…`
+    : message;
 }
 
 // The model-facing answers carry error texts built from a provider's reply; a server that echoes
