@@ -1,0 +1,444 @@
+import { EventEmitter } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CaptureResult } from "../core/capture-types";
+import { TavroStore } from "../store/tavro-store";
+import {
+  appendMainLog,
+  defaultDbPath,
+  defaultMainLogPath,
+  formatCrashLog,
+  resolveUserDataPath,
+} from "./crash-log";
+import type { DesktopShell, PlatformName } from "./desktop";
+import {
+  installMainProcessGuards,
+  isHeadless,
+  type LaunchFlags,
+  parseLaunchFlags,
+  startTavro,
+} from "./lifecycle";
+import type { DesktopWindow, WindowNotice } from "./main-window";
+
+const DEFAULT_FLAGS: LaunchFlags = {
+  seedDemo: false,
+  view: "inbox",
+  smokeCapture: false,
+  previewUpdateNotice: false,
+  previewPermissionBanner: false,
+  previewPermissions: null,
+  previewPlatform: null,
+  appearance: null,
+};
+
+describe("parseLaunchFlags", () => {
+  it.each([
+    [[], {}],
+    [["--view=settings"], { view: "settings" }],
+    [["--view=Settings"], {}],
+    [["--view="], {}],
+    [["--view=settings", "--view=inbox"], { view: "settings" }],
+    [["--view=inbox", "--view=settings"], {}],
+    [["--seed-demo", "--smoke-capture"], { seedDemo: true, smokeCapture: true }],
+    [["--seed-demo=1"], {}],
+    [["--appearance=dark"], { appearance: "dark" }],
+    [["--appearance=purple"], {}],
+    [
+      ["--preview-permissions=granted", "--preview-permission-banner"],
+      { previewPermissions: "granted", previewPermissionBanner: true },
+    ],
+    [["--preview-permissions=maybe"], {}],
+    [["--preview-platform=win32"], { previewPlatform: "win32" }],
+    [["--preview-platform=beos"], {}],
+    [["--preview-update-notice"], { previewUpdateNotice: true }],
+  ])("%j", (args, expected) => {
+    expect(parseLaunchFlags(["/usr/bin/node", "main.ts", ...args])).toEqual({
+      ...DEFAULT_FLAGS,
+      ...expected,
+    });
+  });
+
+  it.each([
+    ["1", true],
+    ["true", false],
+    ["", false],
+    [undefined, false],
+  ])("TAVRO_HEADLESS=%j is headless: %s", (value, headless) => {
+    expect(isHeadless({ TAVRO_HEADLESS: value })).toBe(headless);
+  });
+});
+
+describe("the crash log", () => {
+  it("formats an error as time, type, message and trace, one entry ending in one line break", () => {
+    const error = new TypeError("bad thing   ");
+    error.stack = "TypeError: bad thing\n    at one (a.ts:1:1)\n    at two (b.ts:2:2)\n\n";
+    expect(formatCrashLog(error, new Date("2026-11-15T12:00:00.000Z"))).toBe(
+      "2026-11-15T12:00:00.000Z TypeError: bad thing   \n    at one (a.ts:1:1)\n    at two (b.ts:2:2)\n",
+    );
+  });
+
+  it.each([
+    ["a text", "plain words", "plain words"],
+    ["a number", 42, "42"],
+    ["an error without a stack", Object.assign(new RangeError("r"), { stack: undefined }), "RangeError: r"],
+  ])("formats %s", (_name, value, body) => {
+    expect(formatCrashLog(value, new Date(0))).toBe(`1970-01-01T00:00:00.000Z ${body}\n`);
+  });
+
+  it("creates the missing folders and appends", () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "tavro-log-"));
+    try {
+      const log = defaultMainLogPath(path.join(folder, "a", "b"));
+      appendMainLog(log, new Error("first"));
+      appendMainLog(log, "second");
+      const lines = readFileSync(log, "utf8")
+        .split("\n")
+        .filter((line) => /^\d{4}-/.test(line));
+      expect(lines.map((line) => line.slice(25))).toEqual(["Error: first", "second"]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{ TAVRO_USER_DATA: "/tmp/x" }, "linux", "/tmp/x"],
+    [{ XDG_CONFIG_HOME: "/cfg" }, "linux", "/cfg/Tavro"],
+    [{}, "linux", "/home/u/.config/Tavro"],
+    [{ XDG_CONFIG_HOME: "relative" }, "linux", "/home/u/.config/Tavro"],
+    [{}, "darwin", "/home/u/Library/Application Support/Tavro"],
+  ])("user data for %j on %s", (env, platform, folder) => {
+    expect(resolveUserDataPath({ env, platform, home: "/home/u" })).toBe(folder);
+  });
+
+  it("keeps the process going and reports a crash log it cannot write", () => {
+    const target = new EventEmitter();
+    const errors: unknown[][] = [];
+    const remove = installMainProcessGuards({
+      logPath: "/nonexistent/main.log",
+      target: target as never,
+      writeError: (...parts) => errors.push(parts),
+      append: () => {
+        throw new Error("disk full");
+      },
+    });
+    target.emit("uncaughtException", new Error("escaped"));
+    target.emit("unhandledRejection", "rejected");
+    remove();
+    expect(target.listenerCount("uncaughtException")).toBe(0);
+    expect(errors.map((parts) => parts.slice(0, 2).map(String))).toEqual([
+      ["[tavro:main]", "failed to write crash log"],
+      ["[tavro:main]", "Error: escaped"],
+      ["[tavro:main]", "failed to write crash log"],
+      ["[tavro:main]", "rejected"],
+    ]);
+  });
+});
+
+/** A desktop shell with recorded calls, one fake window at a time and no system facilities. */
+function fakeShell(userData: string, platform: PlatformName = "linux", holdsLock = true) {
+  const events = new EventEmitter();
+  const calls: string[] = [];
+  const windows: (DesktopWindow & { notices: EventEmitter; route: string | null; close(): void })[] = [];
+  const subscribe = (name: string) => (listener: () => void) => {
+    events.on(name, listener);
+    return () => {
+      events.off(name, listener);
+    };
+  };
+  const shell: DesktopShell = {
+    app: {
+      platform,
+      getVersion: () => "0.1.0",
+      isPackaged: false,
+      executablePath: "/bin/tavro",
+      getUserDataPath: () => userData,
+      setName: (name) => calls.push(`name ${name}`),
+      setAppUserModelId: (id) => calls.push(`aumid ${id}`),
+      setDesktopName: (name) => calls.push(`desktop ${name}`),
+      disableHardwareAcceleration: () => calls.push("no-gpu"),
+      disablePageSandbox: () => calls.push("no-sandbox"),
+      requestSingleInstanceLock: () => holdsLock,
+      quit: () => {
+        calls.push("quit");
+        events.emit("will-quit");
+      },
+      relaunch: () => calls.push("relaunch"),
+    },
+    lifecycle: {
+      onReady: subscribe("ready"),
+      onSecondInstance: subscribe("second"),
+      onActivate: subscribe("activate"),
+      onAllWindowsClosed: subscribe("all-closed"),
+      onWillQuit: subscribe("will-quit"),
+    },
+    windows: {
+      openWindow: () => {
+        const notices = new EventEmitter();
+        let destroyed = false;
+        const window = {
+          notices,
+          route: null as string | null,
+          isDestroyed: () => destroyed,
+          isPageGone: () => destroyed,
+          show: () => calls.push("show"),
+          focus: () => calls.push("focus"),
+          isMinimized: () => false,
+          restore: () => undefined,
+          getBounds: () => ({ x: 0, y: 0, width: 1280, height: 820 }),
+          setBounds: () => undefined,
+          isFullScreen: () => false,
+          isMaximized: () => false,
+          getMinimumSize: () => [960, 640] as const,
+          getMaximumSize: () => [0, 0] as const,
+          setBackgroundColor: () => undefined,
+          loadPage: (route: string) => {
+            window.route = route;
+          },
+          sendToPage: (channel: string) => calls.push(`send ${channel}`),
+          on: (notice: WindowNotice, listener: () => void) => {
+            notices.on(notice, listener);
+            return () => notices.off(notice, listener);
+          },
+          onWillResize: () => () => undefined,
+          close: () => {
+            destroyed = true;
+            notices.emit("closed");
+            events.emit("all-closed");
+          },
+        };
+        windows.push(window);
+        return window;
+      },
+    },
+    screen: null,
+    theme: {
+      setThemeSource: (source) => calls.push(`theme ${source}`),
+      shouldUseDarkColors: () => false,
+      onUpdated: () => () => calls.push("theme listener stopped"),
+    },
+    tray: null,
+    menus: null,
+    notifications: null,
+    globalShortcuts: {
+      register: (accelerator) => {
+        calls.push(`bind ${accelerator}`);
+        return true;
+      },
+      unregisterAll: () => void calls.push("unbind all"),
+      setSuspended: () => undefined,
+    },
+    clipboard: null,
+    secrets: null,
+    dialogs: null,
+    external: null,
+    macAccessibility: null,
+    macUserDefaults: null,
+    updater: null,
+    bridge: { serve: () => calls.push("serve") },
+  };
+  return { shell, events, calls, windows };
+}
+
+describe("startTavro", () => {
+  let folder: string;
+  let stores: TavroStore[];
+  const quiet = () => undefined;
+
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), "tavro-life-"));
+    stores = [];
+  });
+  afterEach(() => {
+    for (const store of stores) {
+      try {
+        store.close();
+      } catch {
+        // closed by the teardown
+      }
+    }
+    rmSync(folder, { recursive: true, force: true });
+    vi.useRealTimers();
+  });
+
+  const openStore = (dbPath: string) => {
+    const store = new TavroStore(dbPath);
+    stores.push(store);
+    return store;
+  };
+
+  const guardTarget = () => new EventEmitter() as never;
+
+  it("quits at once without the lock, opening nothing", async () => {
+    const fake = fakeShell(folder, "linux", false);
+    const running = await startTavro({
+      shell: fake.shell,
+      argv: [],
+      env: {},
+      parts: { openStore, log: quiet },
+      guardTarget: guardTarget(),
+    });
+    fake.events.emit("ready");
+    expect(running.primary).toBe(false);
+    expect(fake.calls).toContain("quit");
+    expect(fake.calls).not.toContain("serve");
+    expect(stores).toHaveLength(0);
+  });
+
+  it("runs the load and ready steps, then tears down in order on quit", async () => {
+    const fake = fakeShell(folder);
+    const running = await startTavro({
+      shell: fake.shell,
+      argv: ["node", "main", "--appearance=dark", "--view=settings"],
+      env: { TAVRO_HEADLESS: "1" },
+      parts: { openStore, log: quiet },
+      guardTarget: guardTarget(),
+    });
+    expect(running.store()).toBeNull();
+    fake.events.emit("ready");
+    await running.ready;
+    expect(fake.calls.slice(0, 6)).toEqual([
+      "name Tavro",
+      "aumid com.tavro.tavro",
+      "no-gpu",
+      "no-sandbox",
+      "desktop tavro.desktop",
+      "theme dark",
+    ]);
+    expect(fake.calls).toContain("serve");
+    expect(fake.windows[0]?.route).toBe("settings");
+    expect(running.store()?.getSettings().appearance).toBe("dark");
+    await vi.waitFor(() => expect(fake.calls).toContain("bind Control+Alt+G"));
+
+    fake.calls.length = 0;
+    fake.shell.app.quit();
+    expect(fake.calls).toEqual(["quit", "theme listener stopped", "unbind all"]);
+    expect(running.store()).toBeNull();
+    expect(() => stores[0]?.listItems()).toThrow();
+  });
+
+  it("re-creates a closed window on the launch view for another launch; closing quits on Linux only", async () => {
+    for (const platform of ["linux", "darwin"] as const) {
+      const fake = fakeShell(path.join(folder, platform), platform);
+      const running = await startTavro({
+        shell: fake.shell,
+        argv: ["--view=settings"],
+        env: {},
+        parts: { openStore, log: quiet },
+        guardTarget: guardTarget(),
+      });
+      fake.events.emit("ready");
+      await running.ready;
+      fake.windows[0]?.close();
+      expect(fake.calls.includes("quit"), platform).toBe(platform === "linux");
+      if (platform === "darwin") {
+        fake.events.emit("second");
+        expect(fake.windows).toHaveLength(2);
+        expect(fake.windows[1]?.route).toBe("settings");
+      }
+      fake.shell.app.quit();
+    }
+  });
+
+  it("ignores a shortcut press before the store opens", async () => {
+    const fake = fakeShell(folder);
+    const captures: string[] = [];
+    const running = await startTavro({
+      shell: fake.shell,
+      argv: [],
+      env: {},
+      parts: {
+        openStore,
+        log: quiet,
+        runCapture: async (_context, trigger) => {
+          captures.push(trigger);
+          return null as never;
+        },
+      },
+      guardTarget: guardTarget(),
+    });
+    const registerGlobal = vi.spyOn(fake.shell.globalShortcuts!, "register");
+    fake.events.emit("ready");
+    await running.ready;
+    await vi.waitFor(() => expect(registerGlobal).toHaveBeenCalled());
+    const callback = registerGlobal.mock.calls[0]?.[1];
+    callback?.();
+    expect(captures).toEqual(["shortcut"]);
+    fake.shell.app.quit();
+    callback?.();
+    expect(captures).toEqual(["shortcut"]);
+  });
+
+  it.each([
+    ["a finished capture logs smoke_result and quits", "finish", ["smoke_result"]],
+    ["a capture that never settles logs smoke_timeout after 15 s and quits", "hang", ["smoke_timeout"]],
+  ])("%s", async (_name, behaviour, steps) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const fake = fakeShell(folder);
+    const logged: { step: string; details: unknown }[] = [];
+    const result: CaptureResult = {
+      ok: false,
+      reason: "no_selection",
+      diagnostics: { copyAttempted: true, copyError: null, clipboardChanged: false, clipboardEmpty: true },
+      item: null,
+    };
+    const running = await startTavro({
+      shell: fake.shell,
+      argv: ["--smoke-capture"],
+      env: {},
+      parts: {
+        openStore,
+        log: (step, details) => logged.push({ step, details }),
+        runCapture: (_context, trigger) => {
+          expect(trigger).toBe("smoke");
+          return behaviour === "finish" ? Promise.resolve(result) : new Promise(() => undefined);
+        },
+      },
+      guardTarget: guardTarget(),
+    });
+    fake.events.emit("ready");
+    await running.ready;
+    if (behaviour === "hang") {
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(fake.calls).not.toContain("quit");
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await running.smoke;
+    const smokeSteps = logged.filter((entry) => entry.step.startsWith("smoke_"));
+    expect(smokeSteps.map((entry) => entry.step)).toEqual(steps);
+    if (behaviour === "finish") {
+      expect(smokeSteps[0]?.details).toEqual({
+        ok: false,
+        reason: "no_selection",
+        copyError: null,
+        clipboardChanged: false,
+      });
+    } else {
+      expect(smokeSteps[0]?.details).toEqual({});
+    }
+    expect(fake.calls.filter((call) => call === "quit")).toHaveLength(1);
+  });
+
+  it("opens the library at the user-data folder's tavro.sqlite", async () => {
+    const fake = fakeShell(folder);
+    const paths: string[] = [];
+    const running = await startTavro({
+      shell: fake.shell,
+      argv: [],
+      env: {},
+      parts: {
+        openStore: (dbPath) => {
+          paths.push(dbPath);
+          return openStore(dbPath);
+        },
+        log: quiet,
+      },
+      guardTarget: guardTarget(),
+    });
+    fake.events.emit("ready");
+    await running.ready;
+    expect(paths).toEqual([defaultDbPath(folder)]);
+    fake.shell.app.quit();
+  });
+});
