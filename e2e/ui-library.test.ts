@@ -1,28 +1,20 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_BUCKETS, type Item } from "../src/core/domain";
-import { createDefaultSettings } from "../src/core/settings";
 import { demoItems } from "../src/store/demo-library";
 import {
-  createFakeLibrary,
-  type FakeLibrary,
-  type FakeLibraryWindow,
+  type HostLibraryWindow,
+  type HostOpenOptions,
   launchChromium,
   missingBrowserParts,
-  type OpenOptions,
-  openFakeLibrary,
-  serveBuiltPage,
+  openHostLibrary,
   warnMissingBrowserParts,
 } from "./support/page";
 
 const missing = missingBrowserParts();
 warnMissingBrowserParts("ui-library", missing);
 
-const defaults = { buckets: [...DEFAULT_BUCKETS], settings: createDefaultSettings() };
-
-function library(patch: Partial<FakeLibrary> = {}): FakeLibrary {
-  return createFakeLibrary(defaults, { items: demoItems(), ...patch });
-}
+const DEMO: HostOpenOptions = { args: ["--seed-demo"] };
 
 const rows = (page: Page) => page.locator("[data-slot=item-row]");
 const activeRow = (page: Page) => page.locator("[data-slot=item-row][data-active]");
@@ -46,31 +38,33 @@ async function activeId(page: Page): Promise<string | null> {
 
 describe.skipIf(missing.length > 0)("library window", () => {
   let browser: Browser;
-  let pageUrl: string;
-  let closeServer: () => Promise<void>;
-  const open: FakeLibraryWindow[] = [];
+  const open: HostLibraryWindow[] = [];
 
   beforeAll(async () => {
-    const served = await serveBuiltPage();
-    pageUrl = served.url;
-    closeServer = served.close;
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     for (const each of open) await each.close().catch(() => {});
     await browser?.close();
-    await closeServer?.();
   });
 
-  async function openWindow(data: FakeLibrary = library(), options: OpenOptions = {}) {
-    const window = await openFakeLibrary(browser, pageUrl, data, options);
+  async function openWindow(options: HostOpenOptions = DEMO) {
+    const window = await openHostLibrary(browser, options);
     open.push(window);
+    // The first load answers after the page has shown; wait for it before pressing keys.
+    const expected = options.args?.includes("--seed-demo") ? "4" : "0";
+    await window.page.waitForFunction(
+      (total) =>
+        document.querySelector('[data-bucket="docs"]') !== null &&
+        document.querySelector('[data-bucket="all"] [data-slot=count]')?.textContent === total,
+      expected,
+    );
     return window;
   }
 
   it("shows an empty library: zero counts, the empty text, an empty detail and no item commands", async () => {
-    const { page, close } = await openWindow(library({ items: [] }));
+    const { page, close } = await openWindow({});
     await expect.poll(() => count(page, "all").textContent()).toBe("0");
     for (const bucket of DEFAULT_BUCKETS) expect(await count(page, bucket.id).textContent()).toBe("0");
     await expect
@@ -107,7 +101,7 @@ describe.skipIf(missing.length > 0)("library window", () => {
   });
 
   describe("search", () => {
-    let win: FakeLibraryWindow;
+    let win: HostLibraryWindow;
     beforeAll(async () => {
       win = await openWindow();
     });
@@ -161,7 +155,7 @@ describe.skipIf(missing.length > 0)("library window", () => {
   });
 
   it("follows the route keys: 0 and / in settings keep the screen, g returns to the inbox", async () => {
-    const { page, close } = await openWindow(library(), { route: "settings" });
+    const { page, close } = await openWindow({ args: ["--seed-demo", "--view=settings"] });
     expect(await page.locator("[data-slot=settings-pane]").count()).toBe(1);
     await page.keyboard.press("3");
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
@@ -240,7 +234,7 @@ describe.skipIf(missing.length > 0)("library window", () => {
   });
 
   it("deletes with a 5 s undo, a second delete making the first final", async () => {
-    const win = await openWindow(library(), { clock: true });
+    const win = await openWindow({ ...DEMO, clock: true });
     const { page } = win;
     const toast = page.locator("[data-slot=undo-toast]");
     const ids = await rowIds(page);
@@ -260,9 +254,9 @@ describe.skipIf(missing.length > 0)("library window", () => {
     await page.clock.runFor(3000);
     await page.locator("[data-slot=delete-button]").click();
     await expect.poll(() => rowIds(page)).toEqual(ids.slice(2));
-    const calls = await win.calls();
-    expect(calls).toContain(`items.forgetDeleted("${ids[0]}")`);
-    expect(calls.filter((call) => call.startsWith("items.forgetDeleted"))).toHaveLength(1);
+    const calls = win.calls();
+    expect(calls).toContain(`forgetDeleted({"id":"${ids[0]}"})`);
+    expect(calls.filter((call) => call.startsWith("forgetDeleted"))).toHaveLength(1);
     // The second toast gets a full five seconds of its own.
     await page.clock.runFor(4000);
     expect(await toast.count()).toBe(1);
@@ -274,7 +268,7 @@ describe.skipIf(missing.length > 0)("library window", () => {
     await expect.poll(() => toast.count()).toBe(1);
     await page.clock.runFor(5000);
     await expect.poll(() => toast.count()).toBe(0);
-    expect(await win.calls()).toContain(`items.forgetDeleted("${ids[1]}")`);
+    await expect.poll(() => win.calls()).toContain(`forgetDeleted({"id":"${ids[1]}"})`);
     await page.keyboard.press("Control+z");
     await page.clock.runFor(100);
     expect(await rowIds(page)).toEqual(ids.slice(2));
@@ -339,7 +333,7 @@ describe.skipIf(missing.length > 0)("library window", () => {
   });
 
   it("switches to the inbox and prefers the item of an itemsChanged or openItem event", async () => {
-    const win = await openWindow(library(), { route: "settings" });
+    const win = await openWindow({ args: ["--seed-demo", "--view=settings"] });
     const { page } = win;
     const captured: Item = {
       ...demoItems()[0]!,
@@ -362,34 +356,22 @@ describe.skipIf(missing.length > 0)("library window", () => {
   });
 
   it("shows the shortcut banner until it is dismissed, and the dismissal is stored", async () => {
-    const win = await openWindow(
-      library({
-        permissions: {
-          captureShortcutRegistered: false,
-          captureShortcut: "Control+Alt+G",
-          workingShortcut: null,
-          shortcutError: "Couldn’t use this shortcut.",
-          accessibility: "not_applicable",
-        },
-      }),
-    );
+    const win = await openWindow({ args: ["--seed-demo", "--preview-permission-banner"] });
     const { page } = win;
     const banner = page.locator("[data-slot=permission-banner]");
     await expect.poll(() => banner.getAttribute("role")).toBe("status");
-    expect(await banner.innerText()).toContain("Couldn’t use this shortcut.");
+    expect(await banner.innerText()).toMatch(/^Couldn’t use /);
     await banner.getByRole("button", { name: "Open Settings" }).click();
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#settings");
     expect(await banner.count()).toBe(1);
     await banner.getByRole("button", { name: "Dismiss" }).click();
     await expect.poll(() => banner.count()).toBe(0);
-    expect(await win.calls()).toContain('settings.update({"dismissedPermissionBanners":["shortcut"]})');
-    await win.emit("captureHealth", {
-      captureShortcutRegistered: false,
-      captureShortcut: "Control+Alt+G",
-      workingShortcut: null,
-      shortcutError: "Still refused.",
-      accessibility: "not_applicable",
-    });
+    expect(win.calls()).toContain('updateSettings({"patch":{"dismissedPermissionBanners":["shortcut"]}})');
+    // The dismissal is stored: a fresh load of the window does not bring the banner back.
+    await win.reload();
+    await expect
+      .poll(() => win.calls().filter((call) => call.startsWith("getPermissionStatus")).length)
+      .toBe(2);
     await page.waitForTimeout(100);
     expect(await banner.count()).toBe(0);
     await win.close();
@@ -399,7 +381,7 @@ describe.skipIf(missing.length > 0)("library window", () => {
     ["light", "rgb(250, 250, 248)", "rgb(61, 56, 47)"],
     ["dark", "rgb(30, 29, 27)", "rgb(240, 238, 234)"],
   ] as const)("paints the %s page colours", async (colorScheme, background, color) => {
-    const { page, close } = await openWindow(library(), { colorScheme });
+    const { page, close } = await openWindow({ ...DEMO, colorScheme });
     const colours = await page.evaluate(() => {
       const style = getComputedStyle(document.body);
       return { background: style.backgroundColor, color: style.color };

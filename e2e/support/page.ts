@@ -1,13 +1,16 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { PermissionStatus } from "../../src/core/capture-types";
 import type { Bucket, Item } from "../../src/core/domain";
 import type { StoredSettings } from "../../src/core/settings";
+import { DB_FILE_NAME, TavroStore } from "../../src/store/tavro-store";
+import { type RunningHost, startHost } from "./host";
 
 /**
  * Helpers for the library window's browser suites: Debian Chromium driven by playwright-core,
@@ -191,4 +194,109 @@ export async function openFakeLibrary(
     calls: () => run<string[]>("window.__tavroFake.calls.slice()"),
     close: () => context.close(),
   };
+}
+
+/** One library window on a real browser host with its own temporary library. */
+export interface HostLibraryWindow {
+  host: RunningHost;
+  page: Page;
+  context: BrowserContext;
+  /** Pushes an event to the page over the host's bridge socket, as the back end sends it. */
+  emit(event: "itemsChanged" | "openItem" | "captureHealth", payload: unknown): Promise<void>;
+  /** Stores an item in the host's library file directly, as a capture would, without telling the page. */
+  addItem(item: Item): Promise<void>;
+  /** The operations the page has called, as "op(args)". */
+  calls(): string[];
+  /** Opens the window again on the same host (a fresh page load). */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HostOpenOptions {
+  colorScheme?: ColorScheme;
+  /** Launch flags for the host, e.g. ["--seed-demo", "--view=settings"]. */
+  args?: readonly string[];
+  /** Items stored in the library before the host starts. */
+  seed?: readonly Item[];
+  /** Install Playwright's fake clock before the page loads, to drive the undo window. */
+  clock?: boolean;
+}
+
+/** Stores items in a library file before a host opens it. */
+export function seedLibrary(userData: string, items: readonly Item[]): void {
+  const store = new TavroStore(path.join(userData, DB_FILE_NAME));
+  try {
+    for (const item of items) store.insertItem(item);
+  } finally {
+    store.close();
+  }
+}
+
+export async function openHostLibrary(
+  browser: Browser,
+  options: HostOpenOptions = {},
+): Promise<HostLibraryWindow> {
+  const userData = mkdtempSync(path.join(tmpdir(), "tavro-ui-"));
+  let host: RunningHost | null = null;
+  let context: BrowserContext | null = null;
+  try {
+    if (options.seed) seedLibrary(userData, options.seed);
+    host = await startHost({ userData, args: options.args ?? [] });
+    context = await newWindowContext(browser, options.colorScheme);
+    const page = await context.newPage();
+    if (options.clock) await page.clock.install();
+    const calls: string[] = [];
+    const sockets: { send(message: string): void }[] = [];
+    // The page's own bridge socket, passed through unchanged; the test listens in and can add events.
+    await page.routeWebSocket(/\/__tavro\/bridge/, (socket) => {
+      const server = socket.connectToServer();
+      sockets.push(socket);
+      socket.onMessage((message) => {
+        try {
+          const { op, args } = JSON.parse(String(message)) as { op?: string; args?: unknown };
+          if (op) calls.push(`${op}(${JSON.stringify(args ?? null)})`);
+        } catch {
+          // Not ours to judge; the host answers malformed messages itself.
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => socket.send(message));
+    });
+    const launchUrl = host.launchUrl;
+    const open = async () => {
+      await page.goto(launchUrl);
+      await page.locator("[data-slot=app]").waitFor();
+    };
+    await open();
+    const running = host;
+    const openContext = context;
+    return {
+      host: running,
+      page,
+      context: openContext,
+      emit: async (event, payload) => {
+        for (const socket of sockets) socket.send(JSON.stringify({ event, args: payload }));
+      },
+      addItem: async (item) => {
+        const store = new TavroStore(path.join(userData, DB_FILE_NAME));
+        try {
+          store.insertItem(item);
+        } finally {
+          store.close();
+        }
+      },
+      calls: () => calls.slice(),
+      reload: open,
+      close: async () => {
+        await openContext.close().catch(() => {});
+        await running.stop();
+        rmSync(userData, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await context?.close().catch(() => {});
+    await host?.stop();
+    rmSync(userData, { recursive: true, force: true });
+    throw error;
+  }
 }
