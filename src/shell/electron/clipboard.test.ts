@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { describeClipboardFacilityContract } from "../../capture/clipboard-facility.contract";
+import { restoreClipboardSnapshot, snapshotClipboard } from "../../capture/clipboard-snapshot";
+import { createElectronClipboard, rawClipboardType } from "./clipboard";
+import { createFakeElectron, FakeClipboardItem } from "./electron.fake";
+
+for (const platform of ["linux", "darwin", "win32"] as const) {
+  describeClipboardFacilityContract(`Electron clipboard through the fake (${platform})`, async () => ({
+    clipboard: createElectronClipboard(createFakeElectron().api, platform),
+    textFormat: "text/plain",
+  }));
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe("the Electron clipboard", () => {
+  it("writes every item and format of a snapshot in one atomic write", async () => {
+    const fake = createFakeElectron();
+    const clipboard = createElectronClipboard(fake.api, "linux");
+    fake.clipboard.items = [
+      new FakeClipboardItem({
+        "text/plain": "mine",
+        "text/html": new Blob(["<i>mine</i>"], { type: "text/html" }),
+        "electron application/bookmark": { title: "Docs", url: "https://example.com/docs" },
+      }),
+      new FakeClipboardItem({ "image/png": new Blob([new Uint8Array([137, 80, 78, 71])]) }),
+    ];
+    const snapshot = await snapshotClipboard(clipboard);
+    expect(snapshot.items.map((item) => item.types)).toEqual([
+      ["text/plain", "text/html", "bookmark"],
+      ["image/png"],
+    ]);
+    await clipboard.writeText("__tavro_capture_1__", { transient: true });
+    const before = fake.clipboard.writes.length;
+    await restoreClipboardSnapshot(clipboard, snapshot);
+    expect(fake.clipboard.writes.length - before).toBe(1);
+    const [first, second] = fake.clipboard.items;
+    expect(first?.types).toEqual(["text/plain", "text/html", "electron application/bookmark"]);
+    expect(await (first!.record["text/html"] as Blob).text()).toBe("<i>mine</i>");
+    expect(first?.record["electron application/bookmark"]).toEqual({
+      title: "Docs",
+      url: "https://example.com/docs",
+    });
+    expect(new Uint8Array(await (second!.record["image/png"] as Blob).arrayBuffer())).toEqual(
+      new Uint8Array([137, 80, 78, 71]),
+    );
+  });
+
+  it.each([
+    ["darwin", ["org.nspasteboard.TransientType"]],
+    [
+      "win32",
+      [
+        "ExcludeClipboardContentFromMonitorProcessing",
+        "CanIncludeInClipboardHistory",
+        "CanUploadToCloudClipboard",
+      ],
+    ],
+    ["linux", []],
+  ] as const)(
+    "a borrowing write on %s carries the transient markers as raw formats",
+    async (platform, markers) => {
+      const fake = createFakeElectron();
+      const clipboard = createElectronClipboard(fake.api, platform);
+      await clipboard.writeItems([new Map([["text/plain", bytes("x")]])], { transient: true });
+      expect(fake.clipboard.items[0]?.types).toEqual(["text/plain", ...markers.map(rawClipboardType)]);
+      await clipboard.writeItems([new Map([["text/plain", bytes("y")]])]);
+      expect(fake.clipboard.items[0]?.types).toEqual(["text/plain"]);
+    },
+  );
+});

@@ -1,0 +1,78 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  buildPageContentSecurityPolicy,
+  isSameOrigin,
+  isTrustedIpcSender,
+  resolveDevServerUrl,
+  resolvePageFile,
+} from "./page-security";
+
+const ROOT = path.resolve("/app/out/renderer");
+
+describe("resolvePageFile", () => {
+  it.each([
+    ["tavro://app/index.html", path.join(ROOT, "index.html")],
+    ["tavro://app/", path.join(ROOT, "index.html")],
+    ["tavro://app/assets/index-1.js?v=2#x", path.join(ROOT, "assets", "index-1.js")],
+    ["tavro://app/assets/a%20b.css", path.join(ROOT, "assets", "a b.css")],
+    ["tavro://app/%2e%2e/secret", path.join(ROOT, "secret")],
+    ["tavro://app/..%2f..%2fsecret", path.join(ROOT, "secret")],
+    ["tavro://app/a%00.js", null],
+    ["tavro://app/%E0%A4%A", null],
+    ["tavro://other/index.html", null],
+    ["https://app/index.html", null],
+    ["file:///app/out/renderer/index.html", null],
+  ])("%s → %s", (url, expected) => {
+    expect(resolvePageFile(url, ROOT)).toBe(expected);
+  });
+});
+
+describe("origins and senders", () => {
+  it.each([
+    ["tavro://app/index.html#inbox", "tavro://app/index.html", true],
+    ["tavro://app/other.html", "tavro://app/index.html", true],
+    ["tavro://evil/index.html", "tavro://app/index.html", false],
+    ["http://localhost:5173/#inbox", "http://localhost:5173/", true],
+    ["http://localhost:5174/", "http://localhost:5173/", false],
+    ["file:///app/index.html", "file:///app/index.html", false],
+    ["about:blank", "tavro://app/index.html", false],
+    ["", "tavro://app/index.html", false],
+  ])("isSameOrigin(%s, %s) is %s", (a, b, expected) => {
+    expect(isSameOrigin(a, b)).toBe(expected);
+  });
+
+  it.each([
+    [{ fromOurWindow: true, isTopFrame: true, frameUrl: "tavro://app/index.html#settings" }, true],
+    [{ fromOurWindow: false, isTopFrame: true, frameUrl: "tavro://app/index.html" }, false],
+    [{ fromOurWindow: true, isTopFrame: false, frameUrl: "tavro://app/index.html" }, false],
+    [{ fromOurWindow: true, isTopFrame: true, frameUrl: "https://app/index.html" }, false],
+    [{ fromOurWindow: true, isTopFrame: true, frameUrl: null }, false],
+  ])("isTrustedIpcSender(%o) is %s", (facts, expected) => {
+    expect(isTrustedIpcSender(facts, "tavro://app/index.html")).toBe(expected);
+  });
+});
+
+describe("development server and policy", () => {
+  it.each([
+    ["http://localhost:5173", false, "http://localhost:5173/"],
+    ["http://127.0.0.1:5173/", false, "http://127.0.0.1:5173/"],
+    ["http://[::1]:5173/", false, "http://[::1]:5173/"],
+    ["http://localhost:5173", true, null],
+    ["http://192.168.1.4:5173", false, null],
+    ["https://example.com", false, null],
+    ["file:///tmp/index.html", false, null],
+    ["not a url", false, null],
+    [undefined, false, null],
+  ])("resolveDevServerUrl(%s, packaged %s) is %s", (value, packaged, expected) => {
+    expect(resolveDevServerUrl(value, packaged)).toBe(expected);
+  });
+
+  it("the shipped page may load only its own resources and connect nowhere", () => {
+    expect(buildPageContentSecurityPolicy()).toBe(
+      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+        "font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; " +
+        "frame-ancestors 'none'",
+    );
+  });
+});
