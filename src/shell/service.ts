@@ -400,11 +400,11 @@ function errorMessageOf(error: unknown): string {
 
 // The model-facing answers carry error texts built from a provider's reply; a server that echoes
 // the key must not get it to the page.
-function redactResult(op: OperationName, value: unknown, secrets: readonly string[]): unknown {
-  if (secrets.length === 0 || (op !== "testClassification" && op !== "sendChat")) return value;
+function redactResult(op: OperationName, value: unknown, secrets: () => readonly string[]): unknown {
+  if (op !== "testClassification" && op !== "sendChat") return value;
   if (typeof value !== "object" || value === null || !("error" in value)) return value;
   const { error } = value as { error: unknown };
-  return typeof error === "string" ? { ...value, error: redactAll(error, secrets) } : value;
+  return typeof error === "string" ? { ...value, error: redactAll(error, secrets()) } : value;
 }
 
 /**
@@ -426,7 +426,7 @@ export async function dispatchOperation(
   try {
     const handler = handlers()[op] as (request: unknown, caller: RequestCaller) => unknown;
     const value = await handler(parsed.request, caller);
-    return { ok: true, value: redactResult(op, value, collectSecrets(safeStore(store), request)) };
+    return { ok: true, value: redactResult(op, value, () => collectSecrets(safeStore(store), request)) };
   } catch (error) {
     return { ok: false, error: redactAll(errorMessageOf(error), collectSecrets(safeStore(store), request)) };
   }
