@@ -3,6 +3,7 @@ import path from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "electron-vite";
+import { buildElectronNativeBinding, isElectronBinaryInstalled } from "./src/shell/electron/build-native";
 
 const root = import.meta.dirname;
 const from = (...parts: string[]) => path.resolve(root, ...parts);
@@ -16,13 +17,30 @@ const hostAssets = {
 };
 
 /**
+ * The SQLite binding for Electron's ABI, built into out/native/ beside Node's own build (which
+ * the tests use). Only where an Electron binary exists to run it; a failed build leaves the
+ * bundles intact and the host reports the missing binding when it opens the library.
+ */
+const electronSqlite = {
+  name: "tavro-electron-sqlite",
+  buildStart() {
+    if (!isElectronBinaryInstalled(root)) return;
+    try {
+      buildElectronNativeBinding(root);
+    } catch (error) {
+      console.warn("[tavro:main] could not build the SQLite binding for Electron:", error);
+    }
+  },
+};
+
+/**
  * The Electron host's three bundles: main (ESM, out/main/index.js, package.json "main"), the
  * preload (CommonJS, a sandboxed preload cannot load ES modules; its dependencies bundled in,
  * since a sandboxed preload can require nothing but Electron's own modules), and the page.
  */
 export default defineConfig({
   main: {
-    plugins: [hostAssets],
+    plugins: [electronSqlite, hostAssets],
     build: {
       outDir: from("out/main"),
       externalizeDeps: true,

@@ -24,6 +24,13 @@ function readText(file: string): string | null {
   return existsSync(file) ? readFileSync(file, "utf8") : null;
 }
 
+/** Whether node_modules holds a downloaded Electron binary (it cannot be fetched everywhere). */
+export function isElectronBinaryInstalled(root: string = process.cwd()): boolean {
+  const folder = path.join(root, "node_modules", "electron");
+  const relative = readText(path.join(folder, "path.txt"))?.trim();
+  return Boolean(relative) && existsSync(path.join(folder, "dist", relative ?? ""));
+}
+
 export function buildElectronNativeBinding(root: string = process.cwd()): string {
   const outDir = path.join(root, NATIVE_OUT_DIR);
   const binding = path.join(outDir, SQLITE_BINDING_FILE);
