@@ -146,35 +146,40 @@ describe("browser host", () => {
       );
     });
 
-    it("serves the page with its Content-Security-Policy and no CORS headers", async () => {
-      const page = await rawGet(host.port, "/", { Host: `127.0.0.1:${host.port}`, Cookie: cookie });
-      expect(page.status).toBe(200);
-      const csp = String(page.headers["content-security-policy"]);
-      expect(csp).toContain("default-src 'self'");
-      expect(csp).toContain("script-src 'self'");
-      expect(csp).toContain("img-src 'self' data:");
-      expect(csp).toContain("font-src 'self' data:");
-      expect(csp).not.toMatch(/unsafe-eval|\*/);
-      // The bridge script comes before the page's own scripts.
-      const bridgeAt = page.body.indexOf('<script src="/__tavro/bridge.js">');
-      expect(bridgeAt).toBeGreaterThan(-1);
-      const ownScript = page.body.indexOf("<script", bridgeAt + 1);
-      expect(ownScript === -1 || ownScript > bridgeAt).toBe(true);
-      const preflight = await rawGet(
-        host.port,
-        "/",
-        {
-          Host: `127.0.0.1:${host.port}`,
-          Cookie: cookie,
-          Origin: "http://evil.example",
-          "Access-Control-Request-Method": "GET",
-        },
-        "OPTIONS",
-      );
-      for (const answer of [page, preflight]) {
-        expect(Object.keys(answer.headers).filter((name) => name.startsWith("access-control-"))).toEqual([]);
-      }
-    });
+    it.skipIf(!PAGE_BUILT)(
+      "serves the page with its Content-Security-Policy and no CORS headers",
+      async () => {
+        const page = await rawGet(host.port, "/", { Host: `127.0.0.1:${host.port}`, Cookie: cookie });
+        expect(page.status).toBe(200);
+        const csp = String(page.headers["content-security-policy"]);
+        expect(csp).toContain("default-src 'self'");
+        expect(csp).toContain("script-src 'self'");
+        expect(csp).toContain("img-src 'self' data:");
+        expect(csp).toContain("font-src 'self' data:");
+        expect(csp).not.toMatch(/unsafe-eval|\*/);
+        // The bridge script comes before the page's own scripts.
+        const bridgeAt = page.body.indexOf('<script src="/__tavro/bridge.js">');
+        expect(bridgeAt).toBeGreaterThan(-1);
+        const ownScript = page.body.indexOf("<script", bridgeAt + 1);
+        expect(ownScript === -1 || ownScript > bridgeAt).toBe(true);
+        const preflight = await rawGet(
+          host.port,
+          "/",
+          {
+            Host: `127.0.0.1:${host.port}`,
+            Cookie: cookie,
+            Origin: "http://evil.example",
+            "Access-Control-Request-Method": "GET",
+          },
+          "OPTIONS",
+        );
+        for (const answer of [page, preflight]) {
+          expect(Object.keys(answer.headers).filter((name) => name.startsWith("access-control-"))).toEqual(
+            [],
+          );
+        }
+      },
+    );
 
     it("keeps requests for files outside the page folder out", async () => {
       for (const pathname of ["/../package.json", "/%2e%2e/package.json", "/..%2fpackage.json"]) {

@@ -168,6 +168,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     try {
       info = await stat(file);
     } catch {
+      // Browsers ask for an icon on their own; the page has none, and a 404 would only be noise.
+      if (pathname === "/favicon.ico") {
+        response.writeHead(204, headers);
+        response.end();
+        return;
+      }
       return refuse(response, { status: 404, text: "Not found" });
     }
     if (!info.isFile()) return refuse(response, { status: 404, text: "Not found" });

@@ -84,7 +84,7 @@ export function createDbusNotifications(
 
   const connect = () => {
     proxy ??= (async () => {
-      bus = dbus.sessionBus();
+      bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
       bus.on("error", (error: Error) => log("dbus_error", { message: error.message }));
       const object = await withTimeout(bus.getProxyObject(SERVICE, OBJECT_PATH), NOTIFY_TIMEOUT_MS);
       const iface = object.getInterface(SERVICE) as unknown as NotificationsInterface;

@@ -105,7 +105,7 @@ export async function loadSecretServiceStore(
   if (!env.DBUS_SESSION_BUS_ADDRESS) return null;
   let bus: dbus.MessageBus | null = null;
   try {
-    bus = dbus.sessionBus();
+    bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
     bus.on("error", () => undefined);
     const key = await withTimeout(readOrCreateKey(bus), LOOKUP_TIMEOUT_MS);
     return key ? createAesSecretStore(key) : null;
