@@ -4,6 +4,7 @@ import type {
   ClipboardWriteOptions,
 } from "../../../capture/clipboard-facility";
 import {
+  type EventInbox,
   PROPERTY_DELETE,
   PROPERTY_NEW_VALUE,
   X_ATOM,
@@ -123,6 +124,7 @@ class X11ClipboardImpl implements X11Clipboard {
   private readQueue: Promise<unknown> = Promise.resolve();
   private closed = false;
   private readonly transfers = new Set<() => void>();
+  private readonly watchedRequestors = new Map<number, number>();
 
   private constructor(
     private readonly connection: X11Connection,
@@ -192,9 +194,8 @@ class X11ClipboardImpl implements X11Clipboard {
 
   async readText(): Promise<string> {
     if (this.owned) return this.ownText();
+    // No owner lookup first: with nobody owning CLIPBOARD the server refuses at once.
     return this.exclusive(async () => {
-      const owner = await this.connection.getSelectionOwner(this.atoms.CLIPBOARD);
-      if (owner === X_ATOM.None) return "";
       for (const [target, decode] of [
         [this.atoms.UTF8_STRING, "utf8"],
         [this.atoms.TEXT_PLAIN_UTF8, "utf8"],
@@ -226,8 +227,6 @@ class X11ClipboardImpl implements X11Clipboard {
       return types.length === 0 ? [] : [snapshotItem(types, payloads)];
     }
     return this.exclusive(async () => {
-      const owner = await this.connection.getSelectionOwner(this.atoms.CLIPBOARD);
-      if (owner === X_ATOM.None) return [];
       let targetList: ServedTarget;
       try {
         targetList = await this.convert(this.atoms.TARGETS);
@@ -235,35 +234,49 @@ class X11ClipboardImpl implements X11Clipboard {
         if (error instanceof SelectionUnavailable) return [];
         throw error;
       }
-      const targetAtoms = readAtomList(targetList);
-      const types: string[] = [];
+      const atoms = [...new Set(readAtomList(targetList))].filter((atom) => atom !== X_ATOM.None);
+      const names = await Promise.all(atoms.map((atom) => this.connection.atomName(atom)));
+      const wanted = atoms
+        .map((atom, index) => ({ atom, name: names[index]! }))
+        .filter(({ name }) => !X11_META_TARGETS.includes(name));
+      // All conversions at once, each into its own property: the owner answers them in turn
+      // without waiting on our round trips in between.
+      const properties = await Promise.all(wanted.map((_, index) => this.transferProperty(index)));
+      const values = await Promise.all(
+        wanted.map(async ({ atom, name }, index) => {
+          try {
+            return await this.convert(atom, properties[index]);
+          } catch (error) {
+            // A target the owner lists but will not convert has no payload; the snapshot drops it.
+            if (!(error instanceof SelectionUnavailable)) throw error;
+            this.log("clipboard_target_unavailable", { target: name });
+            return null;
+          }
+        }),
+      );
+      const types = wanted.map(({ name }) => name);
       const payloads = new Map<string, Uint8Array>();
-      const seen = new Set<number>();
-      for (const atom of targetAtoms) {
-        if (atom === X_ATOM.None || seen.has(atom)) continue;
-        seen.add(atom);
-        const name = await this.connection.atomName(atom);
-        if (X11_META_TARGETS.includes(name)) continue;
-        types.push(name);
-        try {
-          const value = await this.convert(atom);
-          const bytes = new Uint8Array(value.data);
-          propertyShapes.set(bytes, { type: value.type, format: value.format });
-          payloads.set(name, bytes);
-        } catch (error) {
-          // A target the owner lists but will not convert has no payload; the snapshot drops it.
-          if (!(error instanceof SelectionUnavailable)) throw error;
-          this.log("clipboard_target_unavailable", { target: name });
-        }
-      }
+      values.forEach((value, index) => {
+        if (!value) return;
+        const bytes = new Uint8Array(value.data);
+        propertyShapes.set(bytes, { type: value.type, format: value.format });
+        payloads.set(types[index]!, bytes);
+      });
       return types.length === 0 ? [] : [snapshotItem(types, payloads)];
     });
   }
 
-  /** Asks the owner to convert CLIPBOARD to `target` and reads the answer (INCR included). */
-  private async convert(target: number): Promise<ServedTarget> {
+  private transferProperty(index: number): Promise<number> {
+    return this.connection.atom(`TAVRO_SELECTION_${index}`);
+  }
+
+  /**
+   * Asks the owner to convert CLIPBOARD to `target` into `property` of our window and reads the
+   * answer, INCR included. Requests go out without waiting on each other: the only waits are
+   * the owner's answer and the reads.
+   */
+  private async convert(target: number, property: number = this.atoms.TRANSFER): Promise<ServedTarget> {
     const timeoutMs = this.options.replyTimeoutMs ?? 1000;
-    const property = this.atoms.TRANSFER;
     const notified = this.connection.collect(
       X_EVENT.SelectionNotify,
       (event) =>
@@ -271,69 +284,79 @@ class X11ClipboardImpl implements X11Clipboard {
         event.selection === this.atoms.CLIPBOARD &&
         event.target === target,
     );
+    let changes: EventInbox | null = null;
+    let failure: unknown = null;
     try {
-      await this.connection.deleteProperty(this.window, property);
-      await this.connection.convertSelection(this.window, this.atoms.CLIPBOARD, target, property, 0);
+      this.connection
+        .convertSelection(this.window, this.atoms.CLIPBOARD, target, property, 0)
+        .catch((error: unknown) => {
+          failure = error;
+          notified.dispose();
+        });
       const answer = await notified.next(timeoutMs);
-      if (!answer) throw new Error("The clipboard owner did not answer in time");
+      if (!answer) {
+        if (failure) throw failure;
+        throw new Error("The clipboard owner did not answer in time");
+      }
       if (answer.property === X_ATOM.None)
         throw new SelectionUnavailable("The clipboard owner refused the conversion");
-      const first = await this.readWhole(property, false);
-      if (first.type !== this.atoms.INCR) {
-        await this.connection.deleteProperty(this.window, property);
-        return first;
-      }
-      return await this.readIncremental(property, timeoutMs);
+      // Listening before the read: if this is an INCR header, deleting it (the read does)
+      // starts the owner's chunks. The header's own PropertyNotify came before the
+      // SelectionNotify, so it is not taken for a chunk.
+      changes = this.connection.collect(
+        X_EVENT.PropertyNotify,
+        (event) => event.wid === this.window && event.atom === property && event.state === PROPERTY_NEW_VALUE,
+      );
+      const first = await this.readWhole(property);
+      if (first.type !== this.atoms.INCR) return first;
+      return await this.readIncremental(property, changes, timeoutMs);
     } finally {
       notified.dispose();
+      changes?.dispose();
     }
   }
 
-  private async readWhole(property: number, remove: boolean): Promise<ServedTarget> {
+  /** Reads a property and deletes it (the server deletes on the read that reaches its end). */
+  private async readWhole(property: number): Promise<ServedTarget> {
     const chunks: Buffer[] = [];
     let offset = 0;
     let type = X_ATOM.None as number;
     let format: 8 | 16 | 32 = 8;
     for (;;) {
-      const value = await this.connection.getProperty(this.window, property, { offset, length: 0x100000 });
+      const value = await this.connection.getProperty(this.window, property, {
+        offset,
+        length: 0x100000,
+        delete: true,
+      });
       type = value.type;
       format = (value.format === 16 || value.format === 32 ? value.format : 8) as 8 | 16 | 32;
       chunks.push(value.data);
       offset += value.data.length / 4;
       if (value.bytesAfter === 0 || value.data.length === 0) break;
     }
-    if (remove) await this.connection.deleteProperty(this.window, property);
     return { type, format, data: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks) };
   }
 
-  private async readIncremental(property: number, timeoutMs: number): Promise<ServedTarget> {
-    // Subscribed only now: the INCR header's own PropertyNotify came before the
-    // SelectionNotify and must not be taken for the first chunk.
-    const changes = this.connection.collect(
-      X_EVENT.PropertyNotify,
-      (event) => event.wid === this.window && event.atom === property && event.state === PROPERTY_NEW_VALUE,
-    );
-    try {
-      // Deleting the INCR property tells the owner to start sending chunks.
-      await this.connection.deleteProperty(this.window, property);
-      const chunks: Buffer[] = [];
-      let type = X_ATOM.None as number;
-      let format: 8 | 16 | 32 = 8;
-      for (;;) {
-        const event = await changes.next(timeoutMs);
-        if (!event) throw new Error("The clipboard owner stopped sending in the middle of a transfer");
-        const chunk = await this.readWhole(property, true);
-        // No property (already read) or a repeated header: wait for the next chunk.
-        if (chunk.type === X_ATOM.None || chunk.type === this.atoms.INCR) continue;
-        if (chunk.data.length === 0) break;
-        type = chunk.type;
-        format = chunk.format;
-        chunks.push(chunk.data);
-      }
-      return { type, format, data: Buffer.concat(chunks) };
-    } finally {
-      changes.dispose();
+  private async readIncremental(
+    property: number,
+    changes: EventInbox,
+    timeoutMs: number,
+  ): Promise<ServedTarget> {
+    const chunks: Buffer[] = [];
+    let type = X_ATOM.None as number;
+    let format: 8 | 16 | 32 = 8;
+    for (;;) {
+      const event = await changes.next(timeoutMs);
+      if (!event) throw new Error("The clipboard owner stopped sending in the middle of a transfer");
+      const chunk = await this.readWhole(property);
+      // No property (already read) or a repeated header: wait for the next chunk.
+      if (chunk.type === X_ATOM.None || chunk.type === this.atoms.INCR) continue;
+      if (chunk.data.length === 0) break;
+      type = chunk.type;
+      format = chunk.format;
+      chunks.push(chunk.data);
     }
+    return { type, format, data: Buffer.concat(chunks) };
   }
 
   // ---- writing ----
@@ -492,13 +515,11 @@ class X11ClipboardImpl implements X11Clipboard {
     const { requestor, property, target } = request;
     if (target === this.atoms.TARGETS) {
       const list = [this.atoms.TARGETS, this.atoms.TIMESTAMP, this.atoms.MULTIPLE, ...owned.keys()];
-      await this.connection.changeProperty(requestor, property, X_ATOM.ATOM, 32, list);
-      await answer(property);
+      await this.storeAndAnswer(requestor, property, X_ATOM.ATOM, 32, list, answer);
       return;
     }
     if (target === this.atoms.TIMESTAMP) {
-      await this.connection.changeProperty(requestor, property, X_ATOM.INTEGER, 32, [this.ownedSince]);
-      await answer(property);
+      await this.storeAndAnswer(requestor, property, X_ATOM.INTEGER, 32, [this.ownedSince], answer);
       return;
     }
     if (target === this.atoms.MULTIPLE) {
@@ -512,11 +533,27 @@ class X11ClipboardImpl implements X11Clipboard {
       return;
     }
     if (served.data.length <= X11_INCR_THRESHOLD) {
-      await this.connection.changeProperty(requestor, property, served.type, served.format, served.data);
-      await answer(property);
+      await this.storeAndAnswer(requestor, property, served.type, served.format, served.data, answer);
       return;
     }
     await this.sendIncremental(served, requestor, property, answer);
+  }
+
+  /**
+   * Writes the property and sends the SelectionNotify back to back: the server handles them in
+   * order, so waiting for the first to be confirmed would only add a round trip per request.
+   */
+  private async storeAndAnswer(
+    requestor: number,
+    property: number,
+    type: number,
+    format: 8 | 16 | 32,
+    data: Buffer | number[],
+    answer: (property: number) => Promise<void>,
+  ): Promise<void> {
+    const stored = this.connection.changeProperty(requestor, property, type, format, data);
+    const answered = answer(property);
+    await Promise.all([stored, answered]);
   }
 
   /** MULTIPLE: the requester's property lists (target, property) pairs; failed pairs get None. */
@@ -562,10 +599,14 @@ class X11ClipboardImpl implements X11Clipboard {
     );
     const abort = () => deletions.dispose();
     this.transfers.add(abort);
+    // Several transfers to one requester (one per property) share our event mask on its
+    // window: only the last one to finish may clear it.
+    const watching = this.watchedRequestors.get(requestor) ?? 0;
+    this.watchedRequestors.set(requestor, watching + 1);
     try {
-      await this.connection.setEventMask(requestor, X_EVENT_MASK.PropertyChange);
-      await this.connection.changeProperty(requestor, property, this.atoms.INCR, 32, [served.data.length]);
-      await answer(property);
+      if (watching === 0)
+        void this.connection.setEventMask(requestor, X_EVENT_MASK.PropertyChange).catch(() => undefined);
+      await this.storeAndAnswer(requestor, property, this.atoms.INCR, 32, [served.data.length], answer);
       const stallMs = this.options.incrStallMs ?? 5000;
       const unit = served.format / 8;
       const chunkBytes = X11_INCR_CHUNK_BYTES - (X11_INCR_CHUNK_BYTES % unit);
@@ -587,7 +628,12 @@ class X11ClipboardImpl implements X11Clipboard {
     } finally {
       this.transfers.delete(abort);
       deletions.dispose();
-      await this.connection.setEventMask(requestor, 0).catch(() => undefined);
+      const left = (this.watchedRequestors.get(requestor) ?? 1) - 1;
+      if (left > 0) this.watchedRequestors.set(requestor, left);
+      else {
+        this.watchedRequestors.delete(requestor);
+        await this.connection.setEventMask(requestor, 0).catch(() => undefined);
+      }
     }
   }
 
