@@ -3,7 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ModelServer, startModelServer } from "../test/support/model-server";
-import { type BridgeClient, openBridge, type RunningHost, startHost } from "./support/host";
+import {
+  type BridgeClient,
+  openBridge,
+  type RunningHost,
+  spawnHost,
+  startHost,
+  stopProcess,
+} from "./support/host";
 
 // No display or session bus: these suites are about the back end, not the desktop.
 const QUIET_DESKTOP = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined };
@@ -152,4 +159,35 @@ poll.unref();
     }
     expect(host.child.exitCode).toBeNull();
   }, 30_000);
+});
+
+describe("a library that cannot be opened", () => {
+  it("is written to main.log and standard error; the process stays up without a window", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "tavro-broken-"));
+    writeFileSync(path.join(folder, "tavro.sqlite"), "this is not a database, only words ".repeat(100));
+    const child = spawnHost(folder, { env: QUIET_DESKTOP });
+    let stdout = "";
+    let stderr = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const exit = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      const log = path.join(folder, "main.log");
+      const deadline = Date.now() + 20_000;
+      while (!existsSync(log) && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(readFileSync(log, "utf8")).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \w*Error: /);
+      expect(stderr).toContain("[tavro:main]");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(child.exitCode).toBeNull();
+      expect(stdout).not.toContain("launch {");
+    } finally {
+      await stopProcess(child, exit);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 40_000);
 });

@@ -40,8 +40,17 @@ class Emitter<K extends string> {
       set.delete(listener);
     };
   }
+  // A listener that throws must not stop the others; its error still reaches the crash guard.
   emit(key: K): void {
-    for (const listener of [...(this.listeners.get(key) ?? [])]) listener();
+    for (const listener of [...(this.listeners.get(key) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 }
 
