@@ -34,6 +34,7 @@ export interface DesktopWindow {
   show(): void;
   /** Brings the window to the front and gives it the keyboard. */
   focus(): void;
+  /** Whether the window is minimised to the dock or task bar. */
   isMinimized(): boolean;
   /** Restores a minimised window. */
   restore(): void;
@@ -41,7 +42,9 @@ export interface DesktopWindow {
   getBounds(): Rect;
   /** Moves and resizes the window; the shell may adjust the result. */
   setBounds(bounds: Rect): void;
+  /** Whether the window is in (native) full screen. */
   isFullScreen(): boolean;
+  /** Whether the window is maximised (zoomed, on macOS). */
   isMaximized(): boolean;
   /** Minimum size as [width, height]. */
   getMinimumSize(): readonly [number, number];
@@ -68,8 +71,10 @@ export type WindowNotice =
 
 /** The options of a new main window, as plain data the host turns into its own window. */
 export interface MainWindowOptions {
+  /** Outer size of the new window in pixels. */
   readonly width: number;
   readonly height: number;
+  /** The window cannot be made smaller than this. */
   readonly minWidth: number;
   readonly minHeight: number;
   readonly title: string;
@@ -77,6 +82,7 @@ export interface MainWindowOptions {
   readonly autoHideMenuBar: boolean;
   /** Windows and Linux show the application icon on the window; macOS takes the bundle's. */
   readonly showAppIcon: boolean;
+  /** Painted until the page's first paint, as "#rrggbb". */
   readonly backgroundColor: string;
   /** Always false: the window is shown on its first paint. */
   readonly show: false;
@@ -88,11 +94,13 @@ export interface MainWindowOptions {
  * (see `decideNavigation`), and loads nothing until `loadPage` is called.
  */
 export interface WindowFactory {
+  /** Opens a new, hidden window with the page not yet loaded. */
   openWindow(options: MainWindowOptions): DesktopWindow;
 }
 
 /** The shell's theme source and its notice that the colours in use may have changed. */
 export interface ThemeFacility {
+  /** "system" follows the operating system; "light" and "dark" force their look. */
   setThemeSource(source: AppearancePreference): void;
   /** Whether dark colours are in use under the current theme source. */
   shouldUseDarkColors(): boolean;
@@ -114,7 +122,9 @@ export interface UserDefaultsReader {
 
 /** A holder of one object, such as the main window or the tray icon. */
 export interface Slot<T> {
+  /** The held object, or null. */
   get(): T | null;
+  /** Holds this object, replacing any other. */
   set(value: T): void;
   /** Empties the slot only when it still holds this value. */
   clearIf(value: T): void;

@@ -55,9 +55,11 @@ export interface TrayPictureSpec {
 export interface TrayIcon {
   /** Makes the menu the icon's context menu, replacing the previous one. */
   setContextMenu(template: MenuTemplate): void;
+  /** The text shown when the pointer rests on the icon. */
   setToolTip(text: string): void;
   /** Subscribes to a click on the icon itself. */
   onClick(listener: () => void): Unsubscribe;
+  /** Whether the icon has been removed. */
   isDestroyed(): boolean;
 }
 
@@ -65,6 +67,7 @@ export interface TrayIcon {
 export interface TrayFacility<TrayPicture = unknown> {
   /** Loads the tray picture that ships with the application, prepared as the spec says. */
   loadTrayPicture(spec: TrayPictureSpec): TrayPicture;
+  /** Shows a new tray icon with the picture. */
   createTray(picture: TrayPicture): TrayIcon;
 }
 
