@@ -1,0 +1,279 @@
+import type Database from "better-sqlite3";
+import {
+  type CaptureSource,
+  type ChatMessage,
+  type Item,
+  parseChatRole,
+  parseClassification,
+} from "../core/domain";
+import {
+  COPY_ITEM_NOT_FOUND,
+  COPY_NO_CLIPBOARD,
+  type CopyItemBodyResult,
+  decideImportChunk,
+  type ExportedItem,
+  type ExportFormat,
+  type ExportPageResult,
+  type ImportChunkRequest,
+  type ImportLibraryResult,
+  type ImportStagingState,
+  type ImportSummary,
+  type LibraryExport,
+  MAX_IMPORT_CHARS,
+  parseLibraryExport,
+  planLibraryImport,
+  renderExportItems,
+} from "../core/transfer";
+import { TavroStore } from "./tavro-store";
+
+export const TRANSFER_NEEDS_LIBRARY = "Export and import need the library store";
+
+/** The store's connection, for statements of its own over the same tables. */
+export function transferDatabase(store: TavroStore): Database.Database {
+  // biome-ignore lint/complexity/useLiteralKeys: the store keeps its connection to itself
+  return store["db"];
+}
+
+/** The library store behind a service store, or an error for anything else (a test double). */
+export function requireLibraryStore(store: unknown): TavroStore {
+  if (store instanceof TavroStore) return store;
+  throw new Error(TRANSFER_NEEDS_LIBRARY);
+}
+
+type ItemRow = [string, string, string | null, string, string, string, string, string];
+type MessageRow = [string, string, string, string, string];
+
+const ITEM_COLUMNS = "id, body, context, source_json, bucket_id, classification_json, created_at, updated_at";
+const MESSAGE_COLUMNS = "id, item_id, role, content, created_at";
+
+function readItemRow(row: ItemRow): Item {
+  return {
+    id: row[0],
+    body: row[1],
+    context: row[2],
+    source: JSON.parse(row[3]) as CaptureSource,
+    bucketId: row[4],
+    classification: parseClassification(JSON.parse(row[5])),
+    createdAt: row[6],
+    updatedAt: row[7],
+  };
+}
+
+function readMessageRow(row: MessageRow): ChatMessage {
+  return { id: row[0], itemId: row[1], role: parseChatRole(row[2]), content: row[3], createdAt: row[4] };
+}
+
+// Statements prepared once per connection; a page of 500 would otherwise prepare its own each time.
+const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function statement(db: Database.Database, sql: string, raw = true): Database.Statement {
+  let cache = prepared.get(db);
+  if (!cache) {
+    cache = new Map();
+    prepared.set(db, cache);
+  }
+  let found = cache.get(sql);
+  if (!found) {
+    found = db.prepare(sql);
+    if (raw && found.reader) found.raw(true);
+    cache.set(sql, found);
+  }
+  return found;
+}
+
+function placeholders(count: number): string {
+  return new Array<string>(count).fill("?").join(", ");
+}
+
+/** The messages of these items, each list in conversation order (creation time, then id). */
+function messagesOf(db: Database.Database, itemIds: readonly string[]): Map<string, ChatMessage[]> {
+  const byItem = new Map<string, ChatMessage[]>();
+  if (itemIds.length === 0) return byItem;
+  const rows = statement(
+    db,
+    `SELECT ${MESSAGE_COLUMNS} FROM item_messages WHERE item_id IN (${placeholders(itemIds.length)}) ORDER BY item_id, created_at ASC, id ASC`,
+  ).all(...itemIds) as MessageRow[];
+  for (const row of rows) {
+    const message = readMessageRow(row);
+    const list = byItem.get(message.itemId);
+    if (list) list.push(message);
+    else byItem.set(message.itemId, [message]);
+  }
+  return byItem;
+}
+
+function withMessages(db: Database.Database, items: readonly Item[]): ExportedItem[] {
+  const messages = messagesOf(
+    db,
+    items.map((item) => item.id),
+  );
+  return items.map((item) => ({ ...item, messages: messages.get(item.id) ?? [] }));
+}
+
+/** Where a page of the whole library ends: the last item's creation time and id. */
+export interface ItemCursor {
+  createdAt: string;
+  id: string;
+}
+
+export interface ItemsPage {
+  entries: ExportedItem[];
+  /** Pass to the next call; null after the last page. */
+  next: ItemCursor | null;
+}
+
+/**
+ * One page of the whole library in the store's list order (newest first, then id descending),
+ * with each item's messages. Paging by the last key seen keeps every page equally quick.
+ */
+export function readItemsPage(db: Database.Database, after: ItemCursor | null, limit: number): ItemsPage {
+  const rows = (
+    after === null
+      ? statement(db, `SELECT ${ITEM_COLUMNS} FROM items ORDER BY created_at DESC, id DESC LIMIT ?`).all(
+          limit,
+        )
+      : statement(
+          db,
+          `SELECT ${ITEM_COLUMNS} FROM items WHERE created_at < ? OR (created_at = ? AND id < ?) ORDER BY created_at DESC, id DESC LIMIT ?`,
+        ).all(after.createdAt, after.createdAt, after.id, limit)
+  ) as ItemRow[];
+  const items = rows.map(readItemRow);
+  const last = items.at(-1);
+  return {
+    entries: withMessages(db, items),
+    next: last && items.length === limit ? { createdAt: last.createdAt, id: last.id } : null,
+  };
+}
+
+/** These items with their messages, in the order given; ids the library no longer holds are left out. */
+export function readExportedItems(db: Database.Database, ids: readonly string[]): ExportedItem[] {
+  if (ids.length === 0) return [];
+  const unique = [...new Set(ids)];
+  const rows = statement(
+    db,
+    `SELECT ${ITEM_COLUMNS} FROM items WHERE id IN (${placeholders(unique.length)})`,
+  ).all(...unique) as ItemRow[];
+  const byId = new Map(rows.map((row) => [row[0], readItemRow(row)]));
+  const items: Item[] = [];
+  for (const id of unique) {
+    const item = byId.get(id);
+    if (item) items.push(item);
+  }
+  return withMessages(db, items);
+}
+
+/** One page of an export, rendered for the file. */
+export function exportItemsPage(
+  store: TavroStore,
+  format: ExportFormat,
+  ids: readonly string[],
+  first: boolean,
+): ExportPageResult {
+  const entries = readExportedItems(transferDatabase(store), ids);
+  return { text: renderExportItems(format, entries, store.listBuckets(), first), count: entries.length };
+}
+
+/**
+ * Adds the export's new items and their messages in one transaction: either all of them are in
+ * the library afterwards or, on any failure, none. Items already present are left untouched.
+ */
+export function importLibraryExport(store: TavroStore, document: LibraryExport): ImportSummary {
+  const db = transferDatabase(store);
+  return db.transaction(() => {
+    const itemExists = statement(db, "SELECT 1 FROM items WHERE id = ?", false).pluck(true);
+    const messageExists = statement(db, "SELECT 1 FROM item_messages WHERE id = ?", false).pluck(true);
+    const plan = planLibraryImport(
+      document,
+      {
+        hasItem: (id) => itemExists.get(id) !== undefined,
+        hasMessage: (id) => messageExists.get(id) !== undefined,
+      },
+      new Set(store.listBuckets().map((bucket) => bucket.id)),
+    );
+    for (const item of plan.items) store.insertItem(item);
+    for (const message of plan.messages) store.insertMessage(message);
+    return {
+      added: plan.items.length,
+      skipped: plan.skippedItems,
+      messagesAdded: plan.messages.length,
+      messagesSkipped: plan.skippedMessages,
+      rebucketed: plan.rebucketed,
+    };
+  })();
+}
+
+/** Reads, checks and imports an export's text; a bad file writes nothing and says why. */
+export function importLibraryText(store: TavroStore, text: string): ImportLibraryResult {
+  const parsed = parseLibraryExport(text);
+  if (!parsed.ok) return { ok: false, code: "invalid_file", error: parsed.error };
+  return { ok: true, status: "imported", ...importLibraryExport(store, parsed.document) };
+}
+
+/**
+ * Gathers an import that arrives in chunks and imports it when the last one comes. One import is
+ * staged at a time; a new first chunk drops whatever an abandoned one left behind.
+ */
+export class ImportStaging {
+  private state: ImportStagingState | null = null;
+  private chunks: string[] = [];
+
+  constructor(private readonly maxCharacters: number = MAX_IMPORT_CHARS) {}
+
+  /** Characters held for the import in progress. */
+  get staged(): number {
+    return this.state?.characters ?? 0;
+  }
+
+  receive(request: ImportChunkRequest, commit: (text: string) => ImportLibraryResult): ImportLibraryResult {
+    const decision = decideImportChunk(this.state, request, this.maxCharacters);
+    switch (decision.kind) {
+      case "cancel":
+        if (this.state?.session === request.session) this.drop();
+        return { ok: true, status: "cancelled" };
+      case "refuse":
+        if (decision.drop) this.drop();
+        return { ok: false, code: decision.code, error: decision.error };
+      case "stage":
+      case "commit":
+        if (decision.restart) this.drop();
+        this.chunks.push(request.chunk);
+        this.state = {
+          session: request.session,
+          nextIndex: request.index + 1,
+          characters: (this.state?.characters ?? 0) + request.chunk.length,
+        };
+        if (decision.kind === "stage") return { ok: true, status: "staged", received: this.state.characters };
+    }
+    const text = this.chunks.join("");
+    this.drop();
+    return commit(text);
+  }
+
+  private drop(): void {
+    this.state = null;
+    this.chunks = [];
+  }
+}
+
+/** The clipboard as copy-back needs it. */
+export interface TextClipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** Puts exactly the item's body on the clipboard, as plain text. */
+export async function copyItemBody(
+  store: { getItem(id: string): Item | null },
+  clipboard: TextClipboard | null,
+  id: string,
+): Promise<CopyItemBodyResult> {
+  const item = store.getItem(id);
+  if (!item) return { ok: false, code: "item_not_found", error: COPY_ITEM_NOT_FOUND };
+  if (!clipboard) return { ok: false, code: "clipboard_unavailable", error: COPY_NO_CLIPBOARD };
+  try {
+    await clipboard.writeText(item.body);
+  } catch (error) {
+    const reason = error instanceof Error && error.message ? `: ${error.message}` : "";
+    return { ok: false, code: "clipboard_failed", error: `The clipboard could not be written${reason}.` };
+  }
+  return { ok: true, characters: item.body.length };
+}
