@@ -1,11 +1,16 @@
 /**
- * Electron's clipboard as capture's `ClipboardFacility`. This Electron's clipboard reads every
- * item with its MIME types (`clipboard.read()`) and commits a list of items atomically
- * (`clipboard.write()`), so a snapshot goes back in one write with every format it read.
+ * Electron's clipboard as capture's `ClipboardFacility`. This Electron's clipboard (see its
+ * `.d.ts`) reads every item with its MIME types (`clipboard.read()`, payloads as Blobs and the
+ * bookmark as a `{ title, url }` record) and commits a list of items atomically
+ * (`clipboard.write()`); the older one-format-per-call API (`readBuffer`, `writeBuffer`,
+ * `readBookmark`) is gone. So a snapshot goes back in one write, with every item and format it
+ * read.
  *
- * What cannot be carried: formats the platform lists but Electron cannot hand over as data
- * (`getType` rejects) are left out of the item, so capture drops them; transient markers
- * ride along as raw OS formats, which platforms that do not know them ignore.
+ * What cannot be carried: a format the platform lists but Electron will not hand over as data
+ * (`getType` rejects) is left out, and capture then drops it; the macOS find pasteboard is not
+ * reachable through this API, so it is neither listed nor touched. Transient markers ride along
+ * as raw OS formats (`electron application/osclipboard;format="…"`), which clipboard managers
+ * that do not know them ignore.
  */
 import {
   CLIPBOARD_BOOKMARK_FORMAT,
