@@ -156,7 +156,7 @@ describe.skipIf(missing.length > 0)("library window", () => {
 
   it("follows the route keys: 0 and / in settings keep the screen, g returns to the inbox", async () => {
     const { page, close } = await openWindow({ args: ["--seed-demo", "--view=settings"] });
-    expect(await page.locator("[data-slot=settings-pane]").count()).toBe(1);
+    expect(await page.locator("[data-slot=app][data-view=settings]").count()).toBe(1);
     await page.keyboard.press("3");
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
     expect(await rowIds(page)).toEqual(["item_demo_docs"]);
@@ -175,7 +175,7 @@ describe.skipIf(missing.length > 0)("library window", () => {
     await page.evaluate(() => {
       window.location.hash = "#settings";
     });
-    await expect.poll(() => page.locator("[data-slot=settings-pane]").count()).toBe(1);
+    await expect.poll(() => page.locator("[data-slot=app][data-view=settings]").count()).toBe(1);
     await close();
   });
 

@@ -56,7 +56,7 @@ export function SheetOverlay({ className, onClick, ...props }: ComponentProps<"d
       data-state={open ? "open" : "closed"}
       aria-hidden
       className={cn(
-        "absolute inset-0 z-20 bg-overlay/40 transition-opacity duration-[240ms] ease-out motion-reduce:transition-none",
+        "absolute inset-0 z-20 bg-overlay/25 transition-opacity duration-[240ms] ease-out motion-reduce:transition-none",
         open ? "opacity-100" : "pointer-events-none opacity-0",
         className,
       )}
