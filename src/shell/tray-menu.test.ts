@@ -11,7 +11,7 @@ import {
   type TrayIcon,
   trayHandlers,
   trayMenuTemplate,
-  trayPictureSpec,
+  trayPictureOptions,
 } from "./tray-menu";
 import type { UpdateStatus } from "./updates";
 
@@ -116,7 +116,7 @@ describe("menu templates", () => {
     ["darwin", 22],
     ["linux", 22],
   ] as const)("the tray picture on %s is %i px, best quality, not a template", (platform, size) => {
-    expect(trayPictureSpec(platform)).toEqual({ size, quality: "best", template: false });
+    expect(trayPictureOptions(platform)).toEqual({ size, quality: "best", template: false });
   });
 });
 
@@ -161,8 +161,8 @@ describe("tray and handlers", () => {
     const h = handlers(false);
     const created = createTray(
       {
-        loadTrayPicture: (spec) => {
-          loaded.push(spec);
+        loadTrayPicture: (options) => {
+          loaded.push(options);
           return "picture";
         },
         createTray: (picture) => {

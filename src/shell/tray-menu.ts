@@ -44,7 +44,7 @@ export interface AppMenuOptions {
 }
 
 /** How the tray picture is to be prepared: scaled with the best quality, in its own colours. */
-export interface TrayPictureSpec {
+export interface TrayPictureOptions {
   readonly size: 16 | 22;
   readonly quality: "best";
   /** Never a monochrome template picture on macOS. */
@@ -65,8 +65,8 @@ export interface TrayIcon {
 
 /** Tray pictures and icons. `TrayPicture` is whatever the host loads a picture into. */
 export interface TrayFacility<TrayPicture = unknown> {
-  /** Loads the tray picture that ships with the application, prepared as the spec says. */
-  loadTrayPicture(spec: TrayPictureSpec): TrayPicture;
+  /** Loads the tray picture that ships with the application, scaled and coloured as the options say. */
+  loadTrayPicture(options: TrayPictureOptions): TrayPicture;
   /** Shows a new tray icon with the picture. */
   createTray(picture: TrayPicture): TrayIcon;
 }
@@ -121,12 +121,12 @@ export function createAppMenu(options: AppMenuOptions, platform: PlatformName): 
   ];
 }
 
-export function trayPictureSpec(platform: PlatformName): TrayPictureSpec {
+export function trayPictureOptions(platform: PlatformName): TrayPictureOptions {
   return { size: platform === "win32" ? 16 : 22, quality: "best", template: false };
 }
 
 export function trayImage<P>(facility: Pick<TrayFacility<P>, "loadTrayPicture">, platform: PlatformName): P {
-  return facility.loadTrayPicture(trayPictureSpec(platform));
+  return facility.loadTrayPicture(trayPictureOptions(platform));
 }
 
 export function applyTrayMenu(tray: Pick<TrayIcon, "setContextMenu">, handlers: TrayHandlers): void {

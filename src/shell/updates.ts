@@ -91,7 +91,7 @@ export function shouldWaitForDownload(status: UpdateStatus): boolean {
 export type DialogType = "none" | "info" | "error";
 
 /** A native message box as data. */
-export interface NativeDialogSpec {
+export interface NativeDialog {
   readonly type: DialogType;
   readonly message: string;
   readonly detail?: string;
@@ -100,7 +100,7 @@ export interface NativeDialogSpec {
   readonly cancelId?: number;
 }
 
-export function dialogAfterUserCheck(status: UpdateStatus, runningVersion: string): NativeDialogSpec {
+export function dialogAfterUserCheck(status: UpdateStatus, runningVersion: string): NativeDialog {
   const versionDetail = `Version ${runningVersion}`;
   switch (status.kind) {
     case "ready":
@@ -137,7 +137,7 @@ export function dialogAfterUserCheck(status: UpdateStatus, runningVersion: strin
   }
 }
 
-const CHECKING_DIALOG: NativeDialogSpec = {
+const CHECKING_DIALOG: NativeDialog = {
   type: "none",
   message: CHECKING_FOR_UPDATES_MESSAGE,
   buttons: ["Cancel"],
@@ -326,15 +326,19 @@ export function readCodesignOutcome(outcome: CommandOutcome): { text: string; ex
 export async function showNativeDialog(
   dialogs: DialogFacility,
   window: DesktopWindow | null,
-  spec: NativeDialogSpec,
+  dialog: NativeDialog,
   signal?: AbortSignal,
 ): Promise<number> {
-  const fallback = spec.cancelId ?? 0;
+  const fallback = dialog.cancelId ?? 0;
   try {
-    const options: DialogOptions = { type: spec.type, message: spec.message, buttons: [...spec.buttons] };
-    if (spec.detail !== undefined) options.detail = spec.detail;
-    if (spec.defaultId !== undefined) options.defaultId = spec.defaultId;
-    if (spec.cancelId !== undefined) options.cancelId = spec.cancelId;
+    const options: DialogOptions = {
+      type: dialog.type,
+      message: dialog.message,
+      buttons: [...dialog.buttons],
+    };
+    if (dialog.detail !== undefined) options.detail = dialog.detail;
+    if (dialog.defaultId !== undefined) options.defaultId = dialog.defaultId;
+    if (dialog.cancelId !== undefined) options.cancelId = dialog.cancelId;
     const box = dialogs.showMessageBox(liveWindow(window), options);
     if (signal) {
       if (signal.aborted) box.close();
@@ -358,8 +362,8 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
   let waitingForDownload = false;
 
   const window = () => liveWindow(getWindow());
-  const show = (spec: NativeDialogSpec, signal?: AbortSignal) =>
-    showNativeDialog(deps.dialogs, window(), spec, signal);
+  const show = (dialog: NativeDialog, signal?: AbortSignal) =>
+    showNativeDialog(deps.dialogs, window(), dialog, signal);
 
   const showReadyDialog = async (): Promise<void> => {
     if (status.kind !== "ready") return;

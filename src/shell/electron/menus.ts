@@ -48,11 +48,11 @@ export function createElectronTray(
   trayPicturePath: string,
 ): TrayFacility<NativeImage> {
   return {
-    loadTrayPicture(spec) {
+    loadTrayPicture(options) {
       const picture = electron.nativeImage
         .createFromPath(trayPicturePath)
-        .resize({ width: spec.size, height: spec.size, quality: spec.quality });
-      picture.setTemplateImage(spec.template);
+        .resize({ width: options.size, height: options.size, quality: options.quality });
+      picture.setTemplateImage(options.template);
       return picture;
     },
     createTray: (picture) => wrapTray(electron, new electron.Tray(picture)),

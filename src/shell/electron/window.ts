@@ -149,17 +149,17 @@ export function createElectronWindowFactory(
   const ours = new WeakMap<WebContents, DesktopWindow>();
   const browserWindows = new WeakMap<DesktopWindow, BrowserWindow>();
   return {
-    openWindow(spec: MainWindowOptions): DesktopWindow {
+    openWindow(requested: MainWindowOptions): DesktopWindow {
       const win = new electron.BrowserWindow({
-        width: spec.width,
-        height: spec.height,
-        minWidth: spec.minWidth,
-        minHeight: spec.minHeight,
-        title: spec.title,
-        autoHideMenuBar: spec.autoHideMenuBar,
-        ...(spec.showAppIcon && options.iconPath ? { icon: options.iconPath } : {}),
-        backgroundColor: spec.backgroundColor,
-        show: spec.show,
+        width: requested.width,
+        height: requested.height,
+        minWidth: requested.minWidth,
+        minHeight: requested.minHeight,
+        title: requested.title,
+        autoHideMenuBar: requested.autoHideMenuBar,
+        ...(requested.showAppIcon && options.iconPath ? { icon: options.iconPath } : {}),
+        backgroundColor: requested.backgroundColor,
+        show: requested.show,
         webPreferences: { ...PAGE_WEB_PREFERENCES, preload: options.preloadPath },
       });
       const contents = win.webContents;
