@@ -1,5 +1,50 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Item } from "../../core/domain";
+import { isChatConfigured } from "../../core/model-config";
 import type { StoredSettings } from "../../core/settings";
+import { Button } from "../components/ui/button";
+import {
+  Empty,
+  EmptyContent,
+  EmptyDescription,
+  EmptyHeader,
+  EmptyMedia,
+  EmptyTitle,
+} from "../components/ui/empty";
+import { ChatIcon, SendIcon } from "../components/ui/icons";
+import {
+  InputGroup,
+  InputGroupAddon,
+  InputGroupButton,
+  InputGroupTextarea,
+} from "../components/ui/input-group";
+import { SHEET_DURATION_MS } from "../components/ui/sheet";
+import { Spinner } from "../components/ui/spinner";
+import { tavro } from "../lib/bridge";
+import {
+  applyChatDelta,
+  CHAT_COMPOSER_HINT,
+  CHAT_EMPTY_DESCRIPTION,
+  CHAT_EMPTY_TITLE,
+  CHAT_NO_MODEL_BAR,
+  CHAT_NO_MODEL_DESCRIPTION,
+  CHAT_NO_MODEL_TITLE,
+  CHAT_STARTER_PROMPTS,
+  provisionalMessageId,
+  type ShownChatMessage,
+  shouldSendOnKey,
+} from "./chat-rules";
+import {
+  Bubble,
+  BubbleContent,
+  Message,
+  MessageContent,
+  MessageFooter,
+  MessageScroller,
+  MessageScrollerContent,
+  MessageScrollerItem,
+  MessageScrollerViewport,
+} from "./message";
 
 /** Inputs of the Ask-AI panel that lives in the item detail's side sheet. */
 export interface ItemChatProps {
@@ -10,16 +55,313 @@ export interface ItemChatProps {
   onOpenSettings: () => void;
 }
 
-/** The conversation about one item; a plain placeholder until the chat screen is built. */
-export function ItemChat({ item, active }: ItemChatProps) {
+function prefersReducedMotion(): boolean {
+  return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The conversation about one item: its stored messages, the reply streaming in, and the composer. */
+export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatProps) {
+  const [messages, setMessages] = useState<readonly ShownChatMessage[]>([]);
+  const [composer, setComposer] = useState("");
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const configured = settings !== null && isChatConfigured(settings.classification);
+
+  // Answers and events arrive after the render that asked for them; they check the item now shown.
+  const itemIdRef = useRef(item.id);
+  itemIdRef.current = item.id;
+  const sendingRef = useRef(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const composerRef = useRef<HTMLTextAreaElement>(null);
+  const openSettingsRef = useRef<HTMLButtonElement>(null);
+  const viewportRef = useRef<HTMLDivElement>(null);
+
+  const itemId = item.id;
+  useEffect(() => {
+    setComposer("");
+    setError(null);
+    setMessages([]);
+    let current = true;
+    tavro()
+      .chat.list(itemId)
+      .then(
+        (list) => {
+          if (!current || itemIdRef.current !== itemId) return;
+          setMessages(list);
+          setError(null);
+        },
+        () => {},
+      );
+    return () => {
+      current = false;
+    };
+  }, [itemId]);
+
+  useEffect(
+    () =>
+      tavro().onChatDelta((delta) => {
+        const shownId = itemIdRef.current;
+        if (delta.itemId !== shownId) return;
+        setMessages((list) => applyChatDelta(list, delta, shownId, new Date().toISOString()));
+      }),
+    [],
+  );
+
+  // Focus once the slide-in has finished (or its length has passed), never while closed.
+  useEffect(() => {
+    if (!active) return;
+    const sheet = rootRef.current?.closest<HTMLElement>("[data-slot=sheet-content]") ?? null;
+    const focusFirst = () => {
+      const target =
+        composerRef.current ??
+        openSettingsRef.current ??
+        sheet?.querySelector<HTMLElement>("[data-slot=sheet-close]") ??
+        null;
+      target?.focus({ preventScroll: true });
+    };
+    if (prefersReducedMotion()) {
+      focusFirst();
+      return;
+    }
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      window.clearTimeout(timer);
+      sheet?.removeEventListener("transitionend", onEnd);
+      focusFirst();
+    };
+    const onEnd = (event: TransitionEvent) => {
+      if (
+        event.target === sheet &&
+        (event.propertyName === "translate" || event.propertyName === "transform")
+      ) {
+        finish();
+      }
+    };
+    const timer = window.setTimeout(finish, SHEET_DURATION_MS);
+    sheet?.addEventListener("transitionend", onEnd);
+    return () => {
+      done = true;
+      window.clearTimeout(timer);
+      sheet?.removeEventListener("transitionend", onEnd);
+    };
+  }, [active]);
+
+  // Keep the newest text in view, also while it streams in.
+  useLayoutEffect(() => {
+    const viewport = viewportRef.current;
+    if (viewport) viewport.scrollTop = viewport.scrollHeight;
+  });
+
+  const send = useCallback(
+    async (raw: string) => {
+      const text = raw.trim();
+      if (text === "" || sendingRef.current || !configured) return;
+      const forItem = itemIdRef.current;
+      sendingRef.current = true;
+      setSending(true);
+      setError(null);
+      setComposer("");
+      const now = Date.now();
+      setMessages((list) => [
+        ...list,
+        {
+          id: provisionalMessageId(now),
+          itemId: forItem,
+          role: "user",
+          content: text,
+          createdAt: new Date(now).toISOString(),
+        },
+      ]);
+      let failure: string | null = null;
+      try {
+        const result = await tavro().chat.send(forItem, text);
+        if (!result.ok) failure = result.error;
+      } catch (thrown) {
+        // Shown like a refused send: otherwise the question would vanish without a word.
+        failure = errorText(thrown);
+      }
+      if (itemIdRef.current === forItem) {
+        try {
+          const stored = await tavro().chat.list(forItem);
+          if (itemIdRef.current === forItem) setMessages(stored);
+        } catch {
+          // The shown conversation stays as it is.
+        }
+        if (itemIdRef.current === forItem && failure !== null) setError(failure);
+      }
+      sendingRef.current = false;
+      setSending(false);
+    },
+    [configured],
+  );
+
+  const empty = messages.length === 0 && !sending;
+
   return (
-    <div
-      data-slot="item-chat"
-      data-item-id={item.id}
-      data-active={active}
-      className="p-4 text-sm text-muted-foreground"
-    >
-      Ask AI about this highlight
+    <div ref={rootRef} data-slot="item-chat" data-item-id={item.id} className="flex min-h-0 flex-1 flex-col">
+      {empty ? (
+        configured ? (
+          <Empty data-slot="chat-empty">
+            <EmptyHeader>
+              <EmptyMedia variant="icon">
+                <ChatIcon />
+              </EmptyMedia>
+              <EmptyTitle>{CHAT_EMPTY_TITLE}</EmptyTitle>
+              <EmptyDescription>{CHAT_EMPTY_DESCRIPTION}</EmptyDescription>
+            </EmptyHeader>
+            <EmptyContent className="flex-row flex-wrap justify-center gap-2">
+              {CHAT_STARTER_PROMPTS.map((starter) => (
+                <Button
+                  key={starter.id}
+                  variant="outline"
+                  size="sm"
+                  data-slot="chat-starter"
+                  data-starter={starter.id}
+                  onClick={() => void send(starter.prompt)}
+                >
+                  {starter.label}
+                </Button>
+              ))}
+            </EmptyContent>
+          </Empty>
+        ) : (
+          <Empty data-slot="chat-not-configured">
+            <EmptyHeader>
+              <EmptyMedia variant="icon">
+                <ChatIcon />
+              </EmptyMedia>
+              <EmptyTitle>{CHAT_NO_MODEL_TITLE}</EmptyTitle>
+              <EmptyDescription>{CHAT_NO_MODEL_DESCRIPTION}</EmptyDescription>
+            </EmptyHeader>
+            <EmptyContent>
+              <Button ref={openSettingsRef} size="sm" onClick={onOpenSettings}>
+                Open Settings
+              </Button>
+            </EmptyContent>
+          </Empty>
+        )
+      ) : (
+        <MessageScroller>
+          <MessageScrollerViewport ref={viewportRef}>
+            <MessageScrollerContent>
+              {messages.map((message) => (
+                <MessageScrollerItem key={message.id}>
+                  {message.role === "user" ? (
+                    <Message align="end" data-role="user" data-message-id={message.id}>
+                      <Bubble variant="muted">
+                        <BubbleContent>{message.content}</BubbleContent>
+                      </Bubble>
+                    </Message>
+                  ) : (
+                    <Message
+                      align="start"
+                      data-role="assistant"
+                      data-message-id={message.id}
+                      data-streaming={message.streaming ? true : undefined}
+                    >
+                      <MessageContent>{message.content}</MessageContent>
+                      {message.streaming ? (
+                        <MessageFooter>
+                          <Spinner className="size-3.5" />
+                        </MessageFooter>
+                      ) : null}
+                    </Message>
+                  )}
+                </MessageScrollerItem>
+              ))}
+              {error !== null ? (
+                <MessageScrollerItem>
+                  <Message align="start">
+                    <Bubble variant="destructive" role="alert" data-slot="chat-error">
+                      <BubbleContent>{error}</BubbleContent>
+                    </Bubble>
+                  </Message>
+                </MessageScrollerItem>
+              ) : null}
+            </MessageScrollerContent>
+          </MessageScrollerViewport>
+        </MessageScroller>
+      )}
+
+      {configured ? (
+        <div data-slot="chat-composer" className="flex shrink-0 flex-col gap-2 border-t border-border p-3">
+          {messages.length > 0 ? (
+            <div className="flex flex-wrap gap-1.5">
+              {CHAT_STARTER_PROMPTS.map((starter) => (
+                <Button
+                  key={starter.id}
+                  variant="outline"
+                  size="xs"
+                  data-slot="chat-starter"
+                  data-starter={starter.id}
+                  disabled={sending}
+                  onClick={() => void send(starter.prompt)}
+                >
+                  {starter.label}
+                </Button>
+              ))}
+            </div>
+          ) : null}
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              void send(composer);
+            }}
+          >
+            <InputGroup>
+              <InputGroupTextarea
+                ref={composerRef}
+                rows={2}
+                aria-label={CHAT_EMPTY_TITLE}
+                placeholder={CHAT_EMPTY_TITLE}
+                value={composer}
+                disabled={sending}
+                onChange={(event) => setComposer(event.target.value)}
+                onKeyDown={(event) => {
+                  if (shouldSendOnKey(event.key, event.shiftKey, event.nativeEvent.isComposing)) {
+                    event.preventDefault();
+                    void send(composer);
+                  }
+                }}
+              />
+              <InputGroupAddon
+                align="block-end"
+                onClick={(event) => {
+                  if (!(event.target as Element).closest("button")) composerRef.current?.focus();
+                }}
+              >
+                <span className="text-[11px] text-muted-foreground">{CHAT_COMPOSER_HINT}</span>
+                <InputGroupButton
+                  type="submit"
+                  variant="default"
+                  size="icon-xs"
+                  aria-label="Send"
+                  title="Send"
+                  disabled={sending || composer.trim() === ""}
+                >
+                  {sending ? <Spinner aria-hidden className="size-3.5" /> : <SendIcon />}
+                </InputGroupButton>
+              </InputGroupAddon>
+            </InputGroup>
+          </form>
+        </div>
+      ) : messages.length > 0 ? (
+        <div
+          data-slot="chat-no-model-bar"
+          className="flex shrink-0 items-center justify-between gap-3 border-t border-border px-4 py-3 text-xs text-muted-foreground"
+        >
+          <span>{CHAT_NO_MODEL_BAR}</span>
+          <Button variant="outline" size="xs" onClick={onOpenSettings}>
+            Settings
+          </Button>
+        </div>
+      ) : null}
     </div>
   );
 }
