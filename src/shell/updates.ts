@@ -204,7 +204,9 @@ export interface AutoUpdateClientEvents {
 export interface AutoUpdateClient {
   /** Applies the settings; called once per process. */
   configure(settings: AutoUpdateClientSettings): void;
+  /** Routes the client's own log lines; called once per process. */
   setLogger(logger: AutoUpdateClientLogger): void;
+  /** Subscribes to one of the client's events; each is subscribed once per process. */
   on<E extends keyof AutoUpdateClientEvents>(event: E, listener: AutoUpdateClientEvents[E]): void;
   /** Asks the feed for a newer version; settles when the check has finished. */
   checkForUpdates(): Promise<unknown>;
