@@ -222,7 +222,10 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
       value: { bucketId: "reply", reason: "", summary: "s", confidence: 0.9 },
     });
     await button.click();
-    await expect.poll(() => probeLine(page).innerText()).toBe("Connected. Sample classified as reply.");
+    // An empty reason is filled in by the back end, so the line ends with its stand-in text.
+    await expect
+      .poll(() => probeLine(page).innerText())
+      .toBe("Connected. Sample classified as reply: model did not provide a reason");
   });
 
   it("shows a failed test's redacted error, never the key, and stays usable", async () => {
