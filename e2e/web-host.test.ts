@@ -17,6 +17,8 @@ import {
 } from "./support/host";
 
 const CHROMIUM = "/usr/bin/chromium";
+// No display or session bus: the host's answers must not depend on the desktop it runs on.
+const QUIET_DESKTOP = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined };
 const PAGE_BUILT = existsSync(path.resolve(import.meta.dirname, "../out/page/index.html"));
 
 interface RawAnswer {
@@ -68,7 +70,7 @@ describe("browser host", () => {
   let bridge: BridgeClient;
 
   beforeAll(async () => {
-    host = await startHost({ args: ["--seed-demo"] });
+    host = await startHost({ args: ["--seed-demo"], env: QUIET_DESKTOP });
     cookie = await sessionCookie(host);
     bridge = await openBridge(host);
   });
@@ -227,6 +229,24 @@ describe("browser host", () => {
       });
     });
 
+    it("answers the operations the window does not call as well", async () => {
+      expect(await bridge.call("seedDemo")).toMatchObject({
+        ok: true,
+        value: expect.arrayContaining([expect.objectContaining({ id: expect.any(String) })]),
+      });
+      expect(await bridge.call("requestAccessibility")).toMatchObject({
+        ok: true,
+        value: { accessibility: "not_applicable", captureShortcutRegistered: false },
+      });
+      expect(await bridge.call("suspendShortcut")).toEqual({ ok: true });
+      expect(await bridge.call("resumeShortcut")).toEqual({ ok: true });
+      // Without a display there is no clipboard to borrow: an expected failure, not an error.
+      expect(await bridge.call("runCapture")).toMatchObject({
+        ok: true,
+        value: { ok: false, reason: "copy_failed" },
+      });
+    });
+
     it("deletes, restores and forgets through the item-id check", async () => {
       const list = ((await bridge.call("listItems")) as { value: { id: string }[] }).value;
       const id = list[0]!.id;
@@ -283,6 +303,50 @@ describe("browser host", () => {
       expect(Object.values(report.refused).reduce((a, b) => a + b, 0)).toBeGreaterThan(10_000);
       expect(await bridge.call("listItems")).toMatchObject({ ok: true });
     }, 240_000);
+  });
+
+  describe("relaunchApp", () => {
+    it("ends this process and starts the application again", async () => {
+      const other = await startHost({ env: QUIET_DESKTOP });
+      let relaunched: number | null = null;
+      try {
+        const client = await openBridge(other);
+        await client.call("relaunchApp");
+        await client.close();
+        expect(await other.exited()).toBe(0);
+        const line = await other.waitForLine(/\[tavro:main\] relaunch /);
+        relaunched = (JSON.parse(line.slice(line.indexOf("{"))) as { pid: number }).pid;
+        expect(relaunched).toBeGreaterThan(0);
+        // The new process prints its own launch address on the inherited output.
+        const launches = () =>
+          other
+            .stdout()
+            .split("\n")
+            .filter((entry) => entry.includes("launch {")).length;
+        const deadline = Date.now() + 30_000;
+        while (launches() < 2 && Date.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(launches()).toBe(2);
+      } finally {
+        if (relaunched) {
+          try {
+            process.kill(relaunched, "SIGTERM");
+          } catch {
+            // Already gone.
+          }
+          const deadline = Date.now() + 10_000;
+          while (Date.now() < deadline) {
+            try {
+              process.kill(relaunched, 0);
+              await new Promise((resolve) => setTimeout(resolve, 50));
+            } catch {
+              break;
+            }
+          }
+        }
+        await other.stop();
+      }
+    }, 60_000);
   });
 
   describe.skipIf(!existsSync(CHROMIUM) || !PAGE_BUILT)("in Chromium", () => {

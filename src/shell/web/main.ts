@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -77,6 +78,12 @@ const shell = createWebShell({
   notifications: facilities.notifications,
   secrets: facilities.secrets,
   print,
+  spawnAgain: () =>
+    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      detached: true,
+      stdio: "inherit",
+      env: process.env,
+    }),
   exit: (code) => {
     void facilities.close().finally(() => process.exit(code));
   },

@@ -69,6 +69,8 @@ export interface WebShellOptions {
   print: (line: string) => void;
   /** Ends the process after the will-quit teardown. */
   exit: (code: number) => void;
+  /** Starts this application again as a new process (the relaunch operation). */
+  spawnAgain: () => ChildProcess;
 }
 
 export interface WebShell extends DesktopShell {
@@ -233,7 +235,11 @@ export function createWebShell(options: WebShellOptions): WebShell {
     events.emit("will-quit");
     current?.close();
     void Promise.allSettled([server.close(), options.lock.release()]).then(() => {
-      if (relaunchRequested) log("relaunch_requested", {});
+      if (relaunchRequested) {
+        // The lock is released by now, so the new process becomes the running instance.
+        const child = options.spawnAgain();
+        log("relaunch", { pid: child.pid ?? null });
+      }
       options.exit(0);
     });
   };
