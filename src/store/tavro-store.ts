@@ -221,6 +221,10 @@ export class TavroStore {
       // An item the user was told is saved must survive a power loss, not only a crash: in WAL
       // mode NORMAL may lose the last commits, FULL syncs the log at every commit.
       db.pragma("synchronous = FULL");
+      // On macOS a plain fsync stops at the drive's cache; F_FULLFSYNC reaches the platter. Other
+      // systems ignore these.
+      db.pragma("fullfsync = ON");
+      db.pragma("checkpoint_fullfsync = ON");
       db.exec(SCHEMA);
       this.db = db;
       this.statements = prepareStatements(db);
