@@ -31,7 +31,21 @@ export function isElectronBinaryInstalled(root: string = process.cwd()): boolean
   return Boolean(relative) && existsSync(path.join(folder, "dist", relative ?? ""));
 }
 
-export function buildElectronNativeBinding(root: string = process.cwd()): string {
+/** Runs one build tool in a folder; throws when it fails. */
+export type BuildToolRunner = (
+  file: string,
+  args: readonly string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv },
+) => void;
+
+const runBuildTool: BuildToolRunner = (file, args, options) => {
+  execFileSync(file, [...args], { ...options, stdio: "inherit" });
+};
+
+export function buildElectronNativeBinding(
+  root: string = process.cwd(),
+  run: BuildToolRunner = runBuildTool,
+): string {
   const outDir = path.join(root, NATIVE_OUT_DIR);
   const binding = path.join(outDir, SQLITE_BINDING_FILE);
   const infoFile = path.join(outDir, NATIVE_BUILD_INFO_FILE);
@@ -45,11 +59,12 @@ export function buildElectronNativeBinding(root: string = process.cwd()): string
     return binding;
 
   const stage = path.join(outDir, "better-sqlite3");
+  const nodeBuild = path.join(sqliteDir, "build");
   rmSync(stage, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   cpSync(sqliteDir, stage, {
     recursive: true,
-    filter: (source) => !source.startsWith(path.join(sqliteDir, "build")),
+    filter: (source) => source !== nodeBuild && !source.startsWith(nodeBuild + path.sep),
   });
 
   // An npm `nodedir` setting makes node-gyp build against Node's headers instead of Electron's.
@@ -58,16 +73,15 @@ export function buildElectronNativeBinding(root: string = process.cwd()): string
   const bin = (name: string) => path.join(root, "node_modules", ".bin", name);
   const target = [`--target=${wanted.electronVersion}`, `--arch=${wanted.arch}`];
   try {
-    execFileSync(bin("prebuild-install"), ["--runtime=electron", ...target], {
-      cwd: stage,
-      env,
-      stdio: "inherit",
-    });
+    run(bin("prebuild-install"), ["--runtime=electron", ...target], { cwd: stage, env });
   } catch {
-    execFileSync(
+    run(
       bin("node-gyp"),
       ["rebuild", "--release", "--runtime=electron", ...target, "--dist-url=https://electronjs.org/headers"],
-      { cwd: stage, env, stdio: "inherit" },
+      {
+        cwd: stage,
+        env,
+      },
     );
   }
   copyFileSync(path.join(stage, "build", "Release", SQLITE_BINDING_FILE), binding);
