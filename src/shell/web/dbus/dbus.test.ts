@@ -137,6 +137,76 @@ describe.skipIf(!hasDaemon)("notifications over a real session bus", () => {
     }
   });
 
+  it("loads the sealing key from the Secret Service, creating it once and finding it after", async () => {
+    const stored = new Map<string, { attributes: Record<string, string>; value: Buffer }>();
+    class Service extends dbus.interface.Interface {
+      OpenSession(): [dbus.Variant, string] {
+        return [new dbus.Variant("s", ""), "/org/freedesktop/secrets/session/1"];
+      }
+      SearchItems(attributes: Record<string, string>): [string[], string[]] {
+        const found = [...stored.entries()].filter(([, item]) =>
+          Object.entries(attributes).every(([key, value]) => item.attributes[key] === value),
+        );
+        return [found.map(([itemPath]) => itemPath), []];
+      }
+      GetSecrets(items: string[], session: string): Record<string, unknown> {
+        return Object.fromEntries(
+          items.map((item) => [
+            item,
+            [session, Buffer.alloc(0), stored.get(item)!.value, "application/octet-stream"],
+          ]),
+        );
+      }
+    }
+    Service.configureMembers({
+      methods: {
+        OpenSession: { inSignature: "sv", outSignature: "vo" },
+        SearchItems: { inSignature: "a{ss}", outSignature: "aoao" },
+        GetSecrets: { inSignature: "aoo", outSignature: "a{o(oayays)}" },
+      },
+    });
+    class Collection extends dbus.interface.Interface {
+      CreateItem(
+        properties: Record<string, dbus.Variant>,
+        secret: [string, Buffer, Buffer, string],
+      ): [string, string] {
+        const itemPath = `/org/freedesktop/secrets/collection/login/${stored.size + 1}`;
+        const attributes = properties["org.freedesktop.Secret.Item.Attributes"]?.value as Record<
+          string,
+          string
+        >;
+        stored.set(itemPath, { attributes, value: Buffer.from(secret[2]) });
+        return [itemPath, "/"];
+      }
+    }
+    Collection.configureMembers({
+      methods: { CreateItem: { inSignature: "a{sv}(oayays)b", outSignature: "oo" } },
+    });
+    const keyring = dbus.sessionBus({ busAddress: address });
+    try {
+      await keyring.requestName("org.freedesktop.secrets", 0);
+      keyring.export("/org/freedesktop/secrets", new Service("org.freedesktop.Secret.Service"));
+      keyring.export(
+        "/org/freedesktop/secrets/aliases/default",
+        new Collection("org.freedesktop.Secret.Collection"),
+      );
+
+      const first = await loadSecretServiceStore({ DBUS_SESSION_BUS_ADDRESS: address });
+      expect(first).not.toBeNull();
+      expect(stored.size).toBe(1);
+      const sealed = first!.encryptString("sk-kept");
+      const second = await loadSecretServiceStore({ DBUS_SESSION_BUS_ADDRESS: address });
+      expect(stored.size).toBe(1);
+      expect(second!.decryptString(sealed)).toBe("sk-kept");
+    } finally {
+      keyring.disconnect();
+    }
+  });
+
+  it("gives no cipher when the bus has no keyring", async () => {
+    expect(await loadSecretServiceStore({ DBUS_SESSION_BUS_ADDRESS: address })).toBeNull();
+  });
+
   it("drops a notice quietly when no daemon answers", async () => {
     const notifications = createDbusNotifications({
       DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join("/nonexistent", "bus")}`,
