@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -83,5 +83,9 @@ describe("buildElectronNativeBinding", () => {
       throw new Error("offline");
     };
     expect(() => buildElectronNativeBinding(root, failing)).toThrow("offline");
+    // Node's own build is not copied into the stage, so it can never pass for Electron's.
+    expect(existsSync(path.join(root, "out/native/better-sqlite3/binding.gyp"))).toBe(true);
+    expect(existsSync(path.join(root, "out/native/better-sqlite3/build"))).toBe(false);
+    expect(existsSync(path.join(root, "out/native/better_sqlite3.node"))).toBe(false);
   });
 });
