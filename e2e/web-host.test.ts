@@ -276,6 +276,15 @@ describe("browser host", () => {
       expect(String(answer.error)).toMatch(error);
     });
 
+    it("pushes the capture health when the page reports focus", async () => {
+      const since = bridge.events.length;
+      bridge.signal("focus");
+      expect(await bridge.waitForEvent("captureHealth", 10_000, since)).toMatchObject({
+        captureShortcut: "Control+Alt+G",
+        accessibility: "not_applicable",
+      });
+    });
+
     it("refuses an unknown operation by name", async () => {
       expect(await bridge.call("dropTables")).toEqual({ ok: false, error: 'Unknown operation "dropTables"' });
       expect(await bridge.call("__proto__")).toMatchObject({ ok: false });
