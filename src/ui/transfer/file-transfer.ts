@@ -1,0 +1,221 @@
+import { createId, type Timestamp } from "../../core/domain";
+import {
+  buildExportHead,
+  type CopyItemBodyResult,
+  EXPORT_PAGE_SIZE,
+  type ExportFormat,
+  type ExportPageResult,
+  exportMediaType,
+  exportTail,
+  IMPORT_CHUNK_CHARS,
+  type ImportChunkRequest,
+  type ImportLibraryResult,
+  pageIds,
+} from "../../core/transfer";
+
+/** The back end's transfer operations, as the window calls them. */
+export interface TransferBridge {
+  exportPage(format: ExportFormat, ids: string[], first: boolean): Promise<ExportPageResult>;
+  importChunk(request: ImportChunkRequest): Promise<ImportLibraryResult>;
+  copyBody(id: string): Promise<CopyItemBodyResult>;
+}
+
+/** Where an export's text goes as it is made. */
+export interface ExportSink {
+  /** The file's name as the user will find it. */
+  readonly name: string;
+  write(text: string): Promise<void>;
+  /** Finishes the file (a download starts here when the browser could not be asked for a place). */
+  close(): Promise<void>;
+  /** Leaves no partial file behind. */
+  abort(): Promise<void>;
+}
+
+// The File System Access picker, where the browser has it (Chromium and Electron).
+interface SaveFilePickerWindow {
+  showSaveFilePicker?: (options: {
+    suggestedName: string;
+    types: { description: string; accept: Record<string, string[]> }[];
+  }) => Promise<{
+    name: string;
+    createWritable(): Promise<{
+      write(data: string): Promise<void>;
+      close(): Promise<void>;
+      abort(): Promise<void>;
+    }>;
+  }>;
+}
+
+/** An export collected in parts and handed to the browser as one download when complete. */
+export function createDownloadSink(name: string, type: string, doc: Document = document): ExportSink {
+  let parts: BlobPart[] = [];
+  return {
+    name,
+    write: async (text) => {
+      parts.push(text);
+    },
+    close: async () => {
+      const url = URL.createObjectURL(new Blob(parts, { type: `${type};charset=utf-8` }));
+      parts = [];
+      const link = doc.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.rel = "noopener";
+      link.style.display = "none";
+      doc.body.append(link);
+      link.click();
+      link.remove();
+      // Revoking at once can cut the download short; a minute is far more than it needs.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+    abort: async () => {
+      parts = [];
+    },
+  };
+}
+
+/**
+ * Asks where to save: the system's save dialog when the browser offers one, writing the file
+ * page by page so no whole export is ever held; otherwise a download. Null when the user
+ * cancelled the dialog. Must be called while the user's key press or click is still current.
+ */
+export async function openExportSink(
+  name: string,
+  format: ExportFormat,
+  win: Window = window,
+): Promise<ExportSink | null> {
+  const type = exportMediaType(format);
+  const picker = (win as Window & SaveFilePickerWindow).showSaveFilePicker;
+  if (typeof picker === "function") {
+    try {
+      const handle = await picker.call(win, {
+        suggestedName: name,
+        types: [
+          {
+            description: format === "json" ? "Tavro library (JSON)" : "Markdown",
+            accept: { [type]: [format === "json" ? ".json" : ".md"] },
+          },
+        ],
+      });
+      const writable = await handle.createWritable();
+      return {
+        name: handle.name,
+        write: (text) => writable.write(text),
+        close: () => writable.close(),
+        abort: () => writable.abort(),
+      };
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "AbortError") return null;
+      // Refused by the host or not allowed here: a download still gets the file out.
+    }
+  }
+  return createDownloadSink(name, type, win.document);
+}
+
+export const EXPORT_CANCELLED = "Export cancelled.";
+export const IMPORT_CANCELLED = "Import cancelled.";
+
+function cancelled(signal: AbortSignal | undefined, text: string): void {
+  if (signal?.aborted) throw new DOMException(text, "AbortError");
+}
+
+/**
+ * Writes the export of these items, in this order, page by page: each page is read and
+ * rendered by the back end while the window stays free between pages. Resolves with the
+ * number of items written (ids deleted meanwhile are left out).
+ */
+export async function runExport(input: {
+  bridge: TransferBridge;
+  format: ExportFormat;
+  ids: readonly string[];
+  exportedAt: Timestamp;
+  sink: ExportSink;
+  onProgress?: (done: number, total: number) => void;
+  signal?: AbortSignal;
+}): Promise<number> {
+  const { bridge, format, ids, sink, signal } = input;
+  let written = 0;
+  let done = 0;
+  try {
+    await sink.write(buildExportHead(format, input.exportedAt, ids.length));
+    for (const page of pageIds(ids, EXPORT_PAGE_SIZE)) {
+      cancelled(signal, EXPORT_CANCELLED);
+      // The first page that writes anything opens the list; ids gone meanwhile write nothing.
+      const answer = await bridge.exportPage(format, page, written === 0);
+      if (answer.text !== "") await sink.write(answer.text);
+      written += answer.count;
+      done += page.length;
+      input.onProgress?.(done, ids.length);
+    }
+    cancelled(signal, EXPORT_CANCELLED);
+    await sink.write(exportTail(format));
+    await sink.close();
+  } catch (error) {
+    await sink.abort().catch(() => {});
+    throw error;
+  }
+  return written;
+}
+
+/** Where to cut a text into a chunk, never between the two halves of a surrogate pair. */
+export function chunkEnd(text: string, size: number): number {
+  if (text.length <= size) return text.length;
+  const code = text.charCodeAt(size - 1);
+  return code >= 0xd800 && code <= 0xdbff ? size - 1 : size;
+}
+
+/**
+ * Sends a file to the back end in chunks as it is read (the file is never one string in the
+ * window) and resolves with the back end's answer to the last one, which imports it.
+ */
+export async function runImport(input: {
+  bridge: TransferBridge;
+  file: Blob;
+  onProgress?: (read: number, size: number) => void;
+  onWriting?: () => void;
+  signal?: AbortSignal;
+  chunkSize?: number;
+}): Promise<ImportLibraryResult> {
+  const { bridge, file, signal } = input;
+  const size = input.chunkSize ?? IMPORT_CHUNK_CHARS;
+  const session = createId("import");
+  let index = 0;
+  let read = 0;
+  let buffer = "";
+  const send = async (chunk: string, last: boolean): Promise<ImportLibraryResult> => {
+    const answer = await bridge.importChunk({ session, index, chunk, last });
+    index++;
+    return answer;
+  };
+  const counted = file.stream().pipeThrough(
+    new TransformStream<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>>({
+      transform(bytes, controller) {
+        read += bytes.byteLength;
+        controller.enqueue(bytes);
+      },
+    }),
+  );
+  const reader = counted.pipeThrough(new TextDecoderStream()).getReader();
+  try {
+    for (;;) {
+      if (signal?.aborted) {
+        await bridge.importChunk({ session, index, chunk: "", last: false, cancel: true }).catch(() => null);
+        throw new DOMException(IMPORT_CANCELLED, "AbortError");
+      }
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffer += value;
+      input.onProgress?.(read, file.size);
+      while (buffer.length >= size) {
+        const end = chunkEnd(buffer, size);
+        const answer = await send(buffer.slice(0, end), false);
+        buffer = buffer.slice(end);
+        if (!answer.ok) return answer;
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  input.onWriting?.();
+  return send(buffer, true);
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { chunkEnd } from "./file-transfer";
+import {
+  buildTransferCommands,
+  type CopyPress,
+  type CopyState,
+  shouldCopySelectedItem,
+  transferStatusText,
+} from "./transfer-rules";
+
+const press = (patch: Partial<CopyPress> = {}): CopyPress => ({
+  key: "c",
+  metaKey: false,
+  ctrlKey: true,
+  altKey: false,
+  shiftKey: false,
+  typing: false,
+  pageSelection: "",
+  ...patch,
+});
+const state = (patch: Partial<CopyState> = {}): CopyState => ({
+  view: "inbox",
+  hasSelection: true,
+  overlayOpen: false,
+  ...patch,
+});
+
+describe("Cmd/Ctrl+C", () => {
+  it.each([
+    ["Ctrl+C with an item selected", press(), state(), true],
+    ["Cmd+C", press({ ctrlKey: false, metaKey: true }), state(), true],
+    ["Ctrl+C with caps lock on", press({ key: "C" }), state(), true],
+    ["in a text field", press({ typing: true }), state(), false],
+    ["over text selected on the page", press({ pageSelection: "some words" }), state(), false],
+    ["with nothing selected in the list", press(), state({ hasSelection: false }), false],
+    ["on the settings screen", press(), state({ view: "settings" }), false],
+    ["with the palette or a menu open", press(), state({ overlayOpen: true }), false],
+    ["plain c", press({ ctrlKey: false }), state(), false],
+    ["with Shift", press({ shiftKey: true }), state(), false],
+    ["with Alt", press({ altKey: true }), state(), false],
+  ])("%s copies the item: %s", (_name, keys, window, copies) => {
+    expect(shouldCopySelectedItem(keys, window)).toBe(copies);
+  });
+});
+
+describe("transfer commands", () => {
+  const actions = { exportItems: () => {}, importFile: () => {}, copySelected: () => {} };
+  const ids = (facts: Parameters<typeof buildTransferCommands>[0]) =>
+    buildTransferCommands(facts, actions).map((command) => command.id);
+
+  it("offers copy with a selection, the filtered export only when the list is narrowed, import always", () => {
+    expect(ids({ hasItems: true, filtered: false, hasSelection: true, copyHint: "Ctrl+C" })).toEqual([
+      "copy",
+      "export-json",
+      "export-markdown",
+      "import",
+    ]);
+    expect(ids({ hasItems: true, filtered: true, hasSelection: false, copyHint: "" })).toEqual([
+      "export-json",
+      "export-markdown",
+      "export-filtered-json",
+      "export-filtered-markdown",
+      "import",
+    ]);
+    expect(ids({ hasItems: false, filtered: false, hasSelection: false, copyHint: "" })).toEqual(["import"]);
+  });
+});
+
+it.each([
+  [{ kind: "exporting", format: "json", done: 1500, total: 100000 }, "Exporting 1,500 of 100,000 items…"],
+  [{ kind: "importing", phase: "reading", read: 45, size: 100 }, "Reading the file… 45%"],
+  [{ kind: "importing", phase: "writing" }, "Importing…"],
+] as const)("reports %j", (status, text) => {
+  expect(transferStatusText(status)).toBe(text);
+});
+
+it("never cuts a chunk between the halves of a surrogate pair", () => {
+  expect(chunkEnd("ab\u{1F600}c", 3)).toBe(2);
+  expect(chunkEnd("abcd", 3)).toBe(3);
+  expect(chunkEnd("ab", 3)).toBe(2);
+});
