@@ -6,7 +6,7 @@ import {
   type XSession,
 } from "../../../../e2e/support/x-session";
 import { createX11Clipboard, X11_MAX_PROPERTY_BYTES, type X11Clipboard } from "./x11-clipboard";
-import { X_ATOM, X_EVENT, X11Connection } from "./x11-connection";
+import { X_ATOM, X_EVENT, X_EVENT_MASK, X11Connection } from "./x11-connection";
 
 const missing = missingXTools(["Xvfb", "xclip"]);
 warnMissingXTools("X11 clipboard", missing);
@@ -189,6 +189,39 @@ describe.skipIf(missing.length > 0)("X11 clipboard", () => {
       expect((await probe.getProperty(window, p2!)).data.toString()).toBe("m");
     } finally {
       await probe.close();
+    }
+  });
+
+  it("keeps serving others while an INCR requester stalls, and gives the stalled transfer up", async () => {
+    const big = pattern(1024 * 1024, 11);
+    const patient = await createX11Clipboard({ display: session.display, incrStallMs: 300 });
+    const probe = await X11Connection.open({ display: session.display });
+    try {
+      await patient.writeItems([new Map([["application/x-big", big]])]);
+      const window = probe.createWindow(X_EVENT_MASK.PropertyChange);
+      const [clipboardAtom, target, property, incr] = await Promise.all(
+        ["CLIPBOARD", "application/x-big", "STALLED", "INCR"].map((name) => probe.atom(name)),
+      );
+      const notified = probe.collect(X_EVENT.SelectionNotify, (event) => event.requestor === window);
+      await probe.convertSelection(window, clipboardAtom!, target!, property!, 0);
+      expect((await notified.next(2000))?.property).toBe(property);
+      notified.dispose();
+      expect((await probe.getProperty(window, property!)).type).toBe(incr);
+      // The probe never deletes the header: a paster that hung. Others are still served meanwhile.
+      expect(Buffer.compare(await session.readClipboard("application/x-big"), Buffer.from(big))).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      expect(Buffer.compare(await session.readClipboard("application/x-big"), Buffer.from(big))).toBe(0);
+      // Past the stall the owner has let the transfer go: deleting the header now brings no chunk.
+      const chunks = probe.collect(
+        X_EVENT.PropertyNotify,
+        (event) => event.wid === window && event.atom === property && event.state === 0,
+      );
+      await probe.deleteProperty(window, property!);
+      expect(await chunks.next(300)).toBeNull();
+      chunks.dispose();
+    } finally {
+      await probe.close();
+      await patient.close();
     }
   });
 
