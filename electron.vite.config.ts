@@ -7,12 +7,15 @@ import { buildElectronNativeBinding, isElectronBinaryInstalled } from "./src/she
 
 const root = import.meta.dirname;
 const from = (...parts: string[]) => path.resolve(root, ...parts);
+// Where the bundles go: out/ (package.json "main" is out/main/index.js); tests build elsewhere.
+const outDir = (...parts: string[]) =>
+  path.resolve(process.env.TAVRO_ELECTRON_OUT_DIR ?? from("out"), ...parts);
 
 /** The tray picture and window icon ship beside the main bundle (out/main/assets). */
 const hostAssets = {
   name: "tavro-host-assets",
   writeBundle() {
-    cpSync(from("src/shell/electron/assets"), from("out/main/assets"), { recursive: true });
+    cpSync(from("src/shell/electron/assets"), outDir("main", "assets"), { recursive: true });
   },
 };
 
@@ -42,7 +45,7 @@ export default defineConfig({
   main: {
     plugins: [electronSqlite, hostAssets],
     build: {
-      outDir: from("out/main"),
+      outDir: outDir("main"),
       externalizeDeps: true,
       rollupOptions: {
         input: { index: from("src/shell/electron/main.ts") },
@@ -52,7 +55,7 @@ export default defineConfig({
   },
   preload: {
     build: {
-      outDir: from("out/preload"),
+      outDir: outDir("preload"),
       externalizeDeps: false,
       rollupOptions: {
         input: { index: from("src/shell/electron/preload.ts") },
@@ -65,7 +68,7 @@ export default defineConfig({
     base: "./",
     plugins: [react(), tailwindcss()],
     build: {
-      outDir: from("out/renderer"),
+      outDir: outDir("renderer"),
       rollupOptions: { input: { index: from("src/ui/index.html") } },
     },
   },
