@@ -92,6 +92,27 @@ describe.skipIf(missing.length > 0)("npm start on Linux/X11", () => {
     await chromium.close();
   }, 90_000);
 
+  it("opens the page in an app-mode Chromium window, and closing that window quits", async () => {
+    const userData = tempFolder();
+    const host = await startHost({
+      userData,
+      env: { ...session.env, TAVRO_HEADLESS: undefined, TAVRO_BROWSER: "/usr/bin/chromium" },
+    });
+    try {
+      await host.waitForLine(/page_connected/, 30_000);
+      const profile = path.join(userData, "browser-profile");
+      const { stdout } = await session.run("pgrep", ["-o", "-f", "--", `--user-data-dir=${profile}`]);
+      const browserPid = Number(stdout.trim());
+      expect(browserPid).toBeGreaterThan(0);
+      process.kill(browserPid, "SIGTERM");
+      const code = await withTimeout(host.exited(), 20_000, "the host after its window closed");
+      expect(code).toBe(0);
+      expect(host.stdout()).toContain("page_disconnected");
+    } finally {
+      await host.stop();
+    }
+  }, 90_000);
+
   it("a second npm start exits and the first shows its window", async () => {
     const userData = tempFolder();
     const first = await startHost({ userData, env: session.env });

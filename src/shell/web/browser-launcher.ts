@@ -43,8 +43,17 @@ export function findAppModeBrowser(
   return null;
 }
 
-export function appModeArguments(url: string, profileDir: string): string[] {
+/**
+ * The app-window arguments. As root Chromium refuses to start with its sandbox on, so only
+ * there the sandbox is switched off (the page is our own and talks to nothing else).
+ */
+export function appModeArguments(
+  url: string,
+  profileDir: string,
+  isRoot = process.getuid?.() === 0,
+): string[] {
   return [
+    ...(isRoot ? ["--no-sandbox"] : []),
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     "--no-first-run",

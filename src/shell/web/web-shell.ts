@@ -190,11 +190,13 @@ export function createWebShell(options: WebShellOptions): WebShell {
     }
 
     pageConnected(): void {
+      log("page_connected", { pages: server.connections().length });
       this.everConnected = true;
       if (this.closeTimer) clearTimeout(this.closeTimer);
       this.closeTimer = null;
     }
     pageDisconnected(): void {
+      log("page_disconnected", { pages: server.connections().length });
       // Headless, the pages belong to whoever opened the address; the host runs until stopped.
       if (headless || server.connections().length > 0 || this.destroyed) return;
       if (this.closeTimer) clearTimeout(this.closeTimer);
