@@ -9,6 +9,7 @@ import { DB_FILE_NAME, TavroStore } from "./tavro-store";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WRITER = path.join(here, "crash-writer.fixture.ts");
 const REPOSITORY = path.resolve(here, "..", "..");
+const STALL_LIMIT_MS = 20_000;
 
 export interface CrashSoakOptions {
   /** How many times a writer is killed, in all. */
@@ -69,6 +70,7 @@ function runRound(file: string, random: () => number, maxDelayMs: number, live: 
     let stderr = "";
     let timer: NodeJS.Timeout | undefined;
     let killedWhileOpening = false;
+    let stalled = false;
     const kill = () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     };
@@ -91,15 +93,25 @@ function runRound(file: string, random: () => number, maxDelayMs: number, live: 
     child.stderr.on("data", (chunk: string) => {
       stderr += chunk;
     });
+    // A writer that never gets going must not hang the soak.
+    const stall = setTimeout(() => {
+      stalled = true;
+      kill();
+    }, STALL_LIMIT_MS);
     child.on("error", reject);
     child.on("close", (code, signal) => {
       live.delete(child);
       clearTimeout(timer);
+      clearTimeout(stall);
       // A line cut short by the kill was never acknowledged.
       resolve({
         ids,
         killedWhileOpening,
-        unexpectedExit: signal === "SIGKILL" ? null : `exit ${code ?? signal}: ${stderr.trim().slice(-2000)}`,
+        unexpectedExit: stalled
+          ? `no item acknowledged within ${STALL_LIMIT_MS} ms: ${stderr.trim().slice(-2000)}`
+          : signal === "SIGKILL"
+            ? null
+            : `exit ${code ?? signal}: ${stderr.trim().slice(-2000)}`,
       });
     });
   });
