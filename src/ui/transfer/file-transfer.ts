@@ -25,25 +25,10 @@ export interface ExportSink {
   /** The file's name as the user will find it. */
   readonly name: string;
   write(text: string): Promise<void>;
-  /** Finishes the file (a download starts here when the browser could not be asked for a place). */
+  /** Finishes the file; a download starts here. */
   close(): Promise<void>;
   /** Leaves no partial file behind. */
   abort(): Promise<void>;
-}
-
-// The File System Access picker, where the browser has it (Chromium and Electron).
-interface SaveFilePickerWindow {
-  showSaveFilePicker?: (options: {
-    suggestedName: string;
-    types: { description: string; accept: Record<string, string[]> }[];
-  }) => Promise<{
-    name: string;
-    createWritable(): Promise<{
-      write(data: string): Promise<void>;
-      close(): Promise<void>;
-      abort(): Promise<void>;
-    }>;
-  }>;
 }
 
 /** An export collected in parts and handed to the browser as one download when complete. */
@@ -75,41 +60,11 @@ export function createDownloadSink(name: string, type: string, doc: Document = d
 }
 
 /**
- * Asks where to save: the system's save dialog when the browser offers one, writing the file
- * page by page so no whole export is ever held; otherwise a download. Null when the user
- * cancelled the dialog. Must be called while the user's key press or click is still current.
+ * Where an export goes: a download of the finished file. Electron's default download routine
+ * asks where to save it; a browser puts it where the user keeps downloads.
  */
-export async function openExportSink(
-  name: string,
-  format: ExportFormat,
-  win: Window = window,
-): Promise<ExportSink | null> {
-  const type = exportMediaType(format);
-  const picker = (win as Window & SaveFilePickerWindow).showSaveFilePicker;
-  if (typeof picker === "function") {
-    try {
-      const handle = await picker.call(win, {
-        suggestedName: name,
-        types: [
-          {
-            description: format === "json" ? "Tavro library (JSON)" : "Markdown",
-            accept: { [type]: [format === "json" ? ".json" : ".md"] },
-          },
-        ],
-      });
-      const writable = await handle.createWritable();
-      return {
-        name: handle.name,
-        write: (text) => writable.write(text),
-        close: () => writable.close(),
-        abort: () => writable.abort(),
-      };
-    } catch (error) {
-      if (error instanceof DOMException && error.name === "AbortError") return null;
-      // Refused by the host or not allowed here: a download still gets the file out.
-    }
-  }
-  return createDownloadSink(name, type, win.document);
+export function openExportSink(name: string, format: ExportFormat, doc: Document = document): ExportSink {
+  return createDownloadSink(name, exportMediaType(format), doc);
 }
 
 export const EXPORT_CANCELLED = "Export cancelled.";

@@ -110,9 +110,7 @@ export function useTransfer(options: TransferOptions): Transfer {
       if (isTransferRunning(statusRef.current)) return;
       const ids = (scope === "library" ? current.items : current.visibleItems).map((item) => item.id);
       const exportedAt = toTimestamp(new Date());
-      // Asked first, while the key press or click that started this is still current.
-      const sink = await openExportSink(exportFileName(format, exportedAt, scope === "filtered"), format);
-      if (!sink) return;
+      const sink = openExportSink(exportFileName(format, exportedAt, scope === "filtered"), format);
       const controller = new AbortController();
       abort.current = controller;
       show({ kind: "exporting", format, done: 0, total: ids.length });
