@@ -124,24 +124,35 @@ describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", () 
     models.enqueue({
       type: "stream",
       pieces: ["First piece.", " Second piece.", " Third piece.  "],
-      delayMs: 400,
+      delayMs: 500,
+    });
+    // Every text the streaming reply shows, recorded in the page as it changes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __streamed: string[] }).__streamed = seen;
+      const root = document.querySelector("[data-slot=item-chat]") as HTMLElement;
+      new MutationObserver(() => {
+        const reply = root.querySelector("[data-streaming] [data-slot=message-content]");
+        const text = reply?.textContent ?? null;
+        if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(root, { subtree: true, childList: true, characterData: true });
     });
     await page.getByRole("button", { name: "Key takeaways" }).click();
     // The question shows at once, before the model has answered anything.
     await expect.poll(() => userMessages(page).allInnerTexts()).toEqual(["What are the key takeaways?"]);
 
     const streaming = page.locator("[data-slot=message][data-role=assistant][data-streaming]");
-    await expect
-      .poll(() => streaming.locator("[data-slot=message-content]").innerText())
-      .toBe("First piece.");
+    await expect.poll(() => streaming.count()).toBe(1);
     expect(await streaming.locator("[data-slot=spinner]").count()).toBe(1);
     expect(await composer(page).isDisabled()).toBe(true);
-    await expect
-      .poll(() => streaming.locator("[data-slot=message-content]").innerText())
-      .toBe("First piece. Second piece.");
 
     // Once the send ends the stored reply (trimmed) replaces the streamed one, without a spinner.
     await expect.poll(() => streaming.count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __streamed: string[] }).__streamed)).toEqual([
+      "First piece.",
+      "First piece. Second piece.",
+      "First piece. Second piece. Third piece.  ",
+    ]);
     expect(await replies(page).allInnerTexts()).toEqual(["First piece. Second piece. Third piece."]);
     expect(await page.locator("[data-slot=item-chat] [data-slot=spinner]").count()).toBe(0);
     const stored = await storedChat(page, "item_demo_explore");
