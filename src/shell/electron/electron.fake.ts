@@ -433,11 +433,11 @@ function createFakeElectronModules() {
         return headers;
       },
       /** The page asks for a permission; whether it was granted. */
-      requestPermission(contents: unknown, permission: string, details: Record<string, unknown> = {}) {
+      requestPermission(contents: unknown, permission: string) {
         return new Promise<boolean>((resolve) => {
           const handler = permissions.request;
           if (!handler) resolve(true);
-          else handler(contents, permission, resolve, details);
+          else handler(contents, permission, resolve, {});
         });
       },
     },

@@ -162,17 +162,11 @@ describe("the main window's page", () => {
     expect(attach.defaultPrevented).toBe(true);
   });
 
-  it("grants the page notifications and a file the user picked, and nothing to other contents", async () => {
+  it("grants the page notifications only, and nothing to other contents", async () => {
     const s = await setup();
     const { contents } = openMainWindow(s);
     const session = s.fake.session.defaultSession;
     expect(await session.requestPermission(contents, "notifications")).toBe(true);
-    const picked = { filePath: "/home/user/tavro.json", isDirectory: false, fileAccessType: "writable" };
-    expect(await session.requestPermission(contents, "fileSystem", picked)).toBe(true);
-    expect(
-      await session.requestPermission(contents, "fileSystem", { filePath: "/home/user", isDirectory: true }),
-    ).toBe(false);
-    expect(await session.requestPermission(new FakeWebContents(), "fileSystem", picked)).toBe(false);
     for (const permission of ["media", "geolocation", "clipboard-read", "openExternal", "fullscreen"]) {
       expect(await session.requestPermission(contents, permission), permission).toBe(false);
     }

@@ -196,10 +196,10 @@ export function hardenSession(
     headers["Content-Security-Policy"] = [policy];
     callback({ responseHeaders: headers });
   });
-  const isAllowed = (contents: WebContents | null, permission: string, details?: { isDirectory?: boolean }) =>
-    contents !== null && windows.isOurContents(contents) && isPagePermissionAllowed(permission, details);
-  session.setPermissionRequestHandler((contents, permission, callback, details) =>
-    callback(isAllowed(contents, permission, details as { isDirectory?: boolean })),
+  const isAllowed = (contents: WebContents | null, permission: string) =>
+    contents !== null && windows.isOurContents(contents) && isPagePermissionAllowed(permission);
+  session.setPermissionRequestHandler((contents, permission, callback) =>
+    callback(isAllowed(contents, permission)),
   );
   session.setPermissionCheckHandler((contents, permission) => isAllowed(contents, permission));
 }

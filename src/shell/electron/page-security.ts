@@ -143,13 +143,7 @@ export function isTrustedIpcSender(facts: IpcSenderFacts, pageUrl: string): bool
 
 export const UNTRUSTED_SENDER_ERROR = "Refused: the request did not come from the Tavro window";
 
-/**
- * What the page may be granted: notifications, and the file the user picks in the system's
- * save or open dialog (the export writes through the File System Access picker, and the user's
- * choice in that dialog is the grant). Whole folders, devices, media, location and everything
- * else are refused.
- */
-export function isPagePermissionAllowed(permission: string, details?: { isDirectory?: boolean }): boolean {
-  if (permission === "notifications") return true;
-  return permission === "fileSystem" && details?.isDirectory !== true;
+/** Only notifications may be granted to the page; everything else is refused. */
+export function isPagePermissionAllowed(permission: string): boolean {
+  return permission === "notifications";
 }
