@@ -201,6 +201,8 @@ describe.skipIf(missing.length > 0)("the whole road on Linux/X11", () => {
     expect(notice.appName).toBe("Tavro");
     expect(notice.body).toBe(`unsorted · ${FIRST_TEXT.slice(0, 80)}`);
     expect(notice.urgency).toBe(0);
+    // A click opens the item: the notification carries its default action.
+    expect(notice.actions).toContain("default");
     // silentNotification is on by default: no sound.
     expect(notice.hints).toContain("suppress-sound");
     // The browser host has no tray (the port's tray is null there), so there is no tooltip to
@@ -258,7 +260,7 @@ describe.skipIf(missing.length > 0)("the whole road on Linux/X11", () => {
     expectSameClipboard(await readClipboardState(session), before);
 
     // Ask AI: the reply comes in piece by piece, then stays with the item.
-    model.enqueue({ type: "stream", pieces: REPLY_PIECES, delayMs: 400 });
+    model.enqueue({ type: "stream", pieces: REPLY_PIECES, delayMs: 600 });
     await page.keyboard.press("Control+j");
     const composer = chatPanel(page).getByPlaceholder("Ask AI about this highlight");
     await composer.waitFor();
@@ -327,7 +329,8 @@ describe.skipIf(missing.length > 0)("the whole road on Linux/X11", () => {
     await context.close();
     // The quit teardown runs (store closed, lock released) and the exit status comes up through npm.
     expect(await quitTavro(running)).toBe(0);
-    expect(running.stdout()).not.toMatch(/\[tavro:main\] .*(error|crash)/i);
+    // Nothing escaped to the crash guard anywhere on the road.
+    expect(existsSync(path.join(userData, "main.log"))).toBe(false);
     expect(existsSync(path.join(userData, "tavro.sock"))).toBe(false);
     await running.stop();
     host = null;
