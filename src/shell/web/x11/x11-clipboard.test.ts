@@ -244,3 +244,25 @@ describe.skipIf(missing.length > 0)("X11 clipboard", () => {
     expect(await clipboard.readItems()).toEqual([]);
   });
 });
+
+describe.skipIf(missing.length > 0)("X11 clipboard when the X server goes away", () => {
+  it("fails reads and writes with a clear error instead of waiting forever", async () => {
+    const session = await startXSession({ windowManager: false });
+    const clipboard = await createX11Clipboard({ display: session.display });
+    try {
+      const holder = await session.holdClipboard({ UTF8_STRING: text("soon gone") });
+      await holder.stop();
+      const pending = clipboard.readItems().then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+      await session.stop();
+      expect(await pending).toMatch(/X connection|did not answer/);
+      await expect(clipboard.readText()).rejects.toThrow(/X connection/);
+      await expect(clipboard.writeText("x")).rejects.toThrow(/X connection/);
+    } finally {
+      await clipboard.close();
+      await session.stop();
+    }
+  });
+});

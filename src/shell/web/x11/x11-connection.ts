@@ -187,6 +187,8 @@ export class X11Connection {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly names = new Map<number, Promise<string>>();
   private closed = false;
+  /** Rejecters of requests awaiting an answer: a lost server must not leave them waiting. */
+  private readonly pending = new Set<(error: Error) => void>();
 
   private constructor(
     private readonly client: RawClient,
@@ -208,11 +210,13 @@ export class X11Connection {
       }
     });
     // Errors of requests sent without a callback land here; they must never become an
-    // unhandled "error" event that ends the process.
-    client.on("error", (error) => this.onError(error));
-    client.on("end", () => {
-      this.closed = true;
+    // unhandled "error" event that ends the process. A socket error (no X error code) means
+    // the server is gone.
+    client.on("error", (error) => {
+      this.onError(error);
+      if (!isXProtocolError(error)) this.lose(error.message);
     });
+    client.on("end", () => this.lose("the X server closed the connection"));
   }
 
   /** Connects to `display` (default $DISPLAY). Rejects with a clear message when there is no X server. */
@@ -453,13 +457,27 @@ export class X11Connection {
   private reply<T>(send: (callback: Callback<T>) => void): Promise<T> {
     if (this.closed) return Promise.reject(new Error("X connection is closed"));
     return new Promise<T>((resolve, reject) => {
-      send((error, value) => {
-        if (error) reject(error);
-        else resolve(value);
-        // true tells the package the error was handled here, not to re-emit it
-        return true;
-      });
+      this.pending.add(reject);
+      try {
+        send((error, value) => {
+          this.pending.delete(reject);
+          if (error) reject(error);
+          else resolve(value);
+          // true tells the package the error was handled here, not to re-emit it
+          return true;
+        });
+      } catch (error) {
+        this.pending.delete(reject);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
+  }
+
+  private lose(reason: string): void {
+    this.closed = true;
+    const error = new Error(`X connection lost: ${reason}`);
+    for (const reject of [...this.pending]) reject(error);
+    this.pending.clear();
   }
 
   private voidRequest(send: (callback: Callback<void>) => void): Promise<void> {
