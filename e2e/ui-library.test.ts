@@ -53,7 +53,7 @@ describe.skipIf(missing.length > 0)("library window", () => {
     const window = await openHostLibrary(browser, options);
     open.push(window);
     // The first load answers after the page has shown; wait for it before pressing keys.
-    const expected = options.args?.includes("--seed-demo") ? "4" : "0";
+    const expected = String(options.args?.includes("--seed-demo") ? 4 : (options.seed?.length ?? 0));
     await window.page.waitForFunction(
       (total) =>
         document.querySelector('[data-bucket="docs"]') !== null &&
@@ -369,12 +369,93 @@ describe.skipIf(missing.length > 0)("library window", () => {
     expect(win.calls()).toContain('updateSettings({"patch":{"dismissedPermissionBanners":["shortcut"]}})');
     // The dismissal is stored: a fresh load of the window does not bring the banner back.
     await win.reload();
-    await expect
-      .poll(() => win.calls().filter((call) => call.startsWith("getPermissionStatus")).length)
-      .toBe(2);
-    await page.waitForTimeout(100);
+    // Items, settings and status are applied together, so the counts mean the settings are in.
+    await expect.poll(() => count(page, "docs").textContent()).toBe("1");
     expect(await banner.count()).toBe(0);
     await win.close();
+  });
+
+  it("shows the source as a link or as text, the note without its prefix, and no blank summary", async () => {
+    const base = demoItems()[0]!;
+    const make = (id: string, minutes: number, patch: Partial<Item>): Item => {
+      const createdAt = new Date(Date.UTC(2026, 10, 20, 12, minutes)).toISOString();
+      return { ...base, id, context: null, createdAt, updatedAt: createdAt, ...patch };
+    };
+    const url = "https://www.example.com/guide";
+    const seed = [
+      make("item_link", 4, {
+        source: { appName: "Safari", windowTitle: url, url, capturedAt: base.createdAt },
+        classification: {
+          ...base.classification,
+          bucketId: "unsorted",
+          reason: "low confidence (0.30 < 0.55): Looks like docs.\nOr a guide.",
+          summary: "   ",
+          status: "needs_review",
+        },
+        bucketId: "unsorted",
+      }),
+      make("item_ftp", 3, {
+        source: {
+          appName: "Finder",
+          windowTitle: "Files",
+          url: "ftp://example.com/f",
+          capturedAt: base.createdAt,
+        },
+      }),
+      make("item_plain", 2, {
+        source: { appName: "Slack", windowTitle: "general", url: null, capturedAt: base.createdAt },
+      }),
+      make("item_unknown", 1, {
+        source: { appName: null, windowTitle: null, url: null, capturedAt: base.createdAt },
+        classification: { ...base.classification, reason: "classification failed: 401 [redacted]" },
+      }),
+    ];
+    const { page, close } = await openWindow({ seed });
+    await expect.poll(() => activeId(page)).toBe("item_link");
+    const link = page.locator("[data-slot=source-link]");
+    expect(await link.innerText()).toBe("example.com");
+    expect(await link.getAttribute("href")).toBe(url);
+    expect(await link.getAttribute("title")).toBe(url);
+    expect(await link.getAttribute("target")).toBe("_blank");
+    expect(await link.getAttribute("rel")).toContain("noreferrer");
+    expect(await page.locator("[data-slot=classification-note]").innerText()).toBe(
+      "Looks like docs.\nOr a guide.",
+    );
+    expect(await page.locator("[data-slot=item-summary]").count()).toBe(0);
+    expect(await page.locator("[data-slot=bucket-badge]").innerText()).toBe("Unsorted");
+
+    for (const [id, text] of [
+      ["item_ftp", "Finder · Files"],
+      ["item_plain", "Slack · general"],
+      ["item_unknown", "Unknown source"],
+    ]) {
+      await page.keyboard.press("j");
+      await expect.poll(() => activeId(page)).toBe(id);
+      expect(await link.count()).toBe(0);
+      expect(await page.locator("[data-slot=source-text]").innerText()).toBe(text);
+    }
+    expect(await page.locator("[data-slot=classification-note]").count()).toBe(0);
+    expect(await activeRow(page).innerText()).toContain("Unknown source");
+    expect(await page.locator("[data-slot=delete-button]").getAttribute("title")).toBe("Delete  Ctrl+⌫");
+    await close();
+  });
+
+  it("offers the item commands in the settings route, and an undo there returns to the inbox", async () => {
+    const { page, close } = await openWindow({ args: ["--seed-demo", "--view=settings"] });
+    const first = "item_demo_unsorted";
+    await page.keyboard.press("Control+k");
+    await page.keyboard.type("delete");
+    expect(await paletteEntries(page).allInnerTexts()).toEqual([
+      expect.stringContaining("Delete selected item"),
+    ]);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("[data-slot=undo-toast]").count()).toBe(1);
+    expect(await page.evaluate(() => window.location.hash)).toBe("#settings");
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
+    await expect.poll(() => activeId(page)).toBe(first);
+    expect(await rows(page).count()).toBe(4);
+    await close();
   });
 
   it.each([

@@ -31,7 +31,12 @@ import {
   movePaletteIndex,
   type PaletteCommand,
 } from "./lib/palette";
-import { buildSearchIndex, selectVisibleItems, type VisibleList } from "./lib/visible-items";
+import {
+  buildSearchIndex,
+  type SearchIndex,
+  selectVisibleItems,
+  type VisibleList,
+} from "./lib/visible-items";
 import { CommandPalette } from "./library/command-palette";
 import { ItemList } from "./library/item-list";
 import { ItemMenu, placeItemMenu } from "./library/item-menu";
@@ -82,12 +87,29 @@ export function App() {
   const searchRef = useRef<HTMLInputElement>(null);
   const visibleCache = useRef<VisibleList | null>(null);
 
-  const searchIndex = useMemo(() => buildSearchIndex(items), [items]);
+  // The search index is built once per item list, just after the list shows, or at once when a
+  // search needs it before then.
+  const indexCache = useRef<SearchIndex | null>(null);
+  const searchIndexFor = useCallback((list: readonly Item[]) => {
+    if (indexCache.current?.source !== list) indexCache.current = buildSearchIndex(list);
+    return indexCache.current;
+  }, []);
+  useEffect(() => {
+    if (items.length === 0) return;
+    const timer = setTimeout(() => searchIndexFor(items), 0);
+    return () => clearTimeout(timer);
+  }, [items, searchIndexFor]);
   const visible = useMemo(() => {
-    const next = selectVisibleItems(items, searchIndex, bucketId, query, visibleCache.current);
+    const next = selectVisibleItems(
+      items,
+      () => searchIndexFor(items),
+      bucketId,
+      query,
+      visibleCache.current,
+    );
     visibleCache.current = next;
     return next;
-  }, [items, searchIndex, bucketId, query]);
+  }, [items, bucketId, query, searchIndexFor]);
   const visibleItems = visible.items;
   const selected = useMemo(() => effectiveSelection(visibleItems, selectedId), [visibleItems, selectedId]);
   const counts = useMemo(() => countByBucket(items), [items]);

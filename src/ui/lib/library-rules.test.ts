@@ -76,7 +76,7 @@ describe("search", () => {
 
   it("narrows the previous list on a growing query and rescans when it shrinks or the filter changes", () => {
     const items = [item("1", { body: "alpha beta" }), item("2", { body: "alpha" }), docsItem];
-    const texts = buildSearchIndex(items);
+    const texts = () => buildSearchIndex(items);
     const first = selectVisibleItems(items, texts, "all", "alp", null);
     expect(first.items.map((entry) => entry.id)).toEqual(["1", "2"]);
     const grown = selectVisibleItems(items, texts, "all", "alpha b", first);
@@ -85,9 +85,9 @@ describe("search", () => {
     expect(shrunk.items.map((entry) => entry.id)).toEqual(["1", "2", "a"]);
     expect(selectVisibleItems(items, texts, "docs", "a", shrunk).items).toEqual([docsItem]);
     const replaced = [item("1", { body: "gamma" }), ...items.slice(1)];
-    expect(selectVisibleItems(replaced, buildSearchIndex(replaced), "all", "alpha b", grown).items).toEqual(
-      [],
-    );
+    expect(
+      selectVisibleItems(replaced, () => buildSearchIndex(replaced), "all", "alpha b", grown).items,
+    ).toEqual([]);
   });
 });
 
@@ -102,8 +102,10 @@ describe("visible list", () => {
     ["all", ["a", "al", "alp", "alpha", "alphab", "alpha", "", "b", "be", "beta", "beta-", "zz"]],
     ["docs", ["a", "al", "alpha", "t", "ta", "x"]],
     ["reply", ["", " B ", "BE", "bet"]],
+    ["all", ["gam", "gamm", "gamma", "gamma 2", "gamma 20"]],
   ])("under %s, each keystroke gives what a fresh filter gives", (bucketId, queries) => {
-    const index = buildSearchIndex(many);
+    const built = buildSearchIndex(many);
+    const index = () => built;
     let previous = null as ReturnType<typeof selectVisibleItems> | null;
     for (const query of queries as string[]) {
       previous = selectVisibleItems(many, index, bucketId, query, previous);

@@ -1,9 +1,9 @@
 import type { Item } from "../../core/domain";
 import { ALL_BUCKETS, buildSearchText, normalizeQuery } from "./library-rules";
 
-/** The search texts of one item list: per item, and joined into one text for fast whole-list scans. */
+/** The search texts of one item list, joined into one text so a whole-list scan is one search. */
 export interface SearchIndex {
-  texts: string[];
+  source: readonly Item[];
   joined: string;
   /** Where each item's text starts in `joined`; one more entry marks the end. */
   starts: Int32Array;
@@ -14,40 +14,33 @@ export interface VisibleList {
   source: readonly Item[];
   bucketId: string;
   needle: string;
-  /** Positions in `source` of the visible items, in list order. */
-  positions: number[];
-  items: Item[];
-}
-
-// Item records are replaced, never mutated, so a record's search text can be kept for its lifetime.
-const searchTexts = new WeakMap<Item, string>();
-
-export function searchTextOf(item: Item): string {
-  let text = searchTexts.get(item);
-  if (text === undefined) {
-    text = buildSearchText(item);
-    searchTexts.set(item, text);
-  }
-  return text;
+  /** Positions in `source` of the visible items, in list order; null when every item is visible. */
+  positions: number[] | null;
+  items: readonly Item[];
 }
 
 // Separates items in the joined text; a query never holds it, so no match spans two items.
 const ITEM_SEPARATOR = "\u0000";
 
-/** Built once per item list; a record's text is reused across lists. */
 export function buildSearchIndex(items: readonly Item[]): SearchIndex {
-  const texts = items.map(searchTextOf);
-  const starts = new Int32Array(texts.length + 1);
+  const texts = new Array<string>(items.length);
+  const starts = new Int32Array(items.length + 1);
   let offset = 0;
-  for (let at = 0; at < texts.length; at++) {
+  for (let at = 0; at < items.length; at++) {
+    const text = buildSearchText(items[at]!);
+    texts[at] = text;
     starts[at] = offset;
-    offset += texts[at]!.length + 1;
+    offset += text.length + 1;
   }
-  starts[texts.length] = offset;
-  return { texts, joined: texts.join(ITEM_SEPARATOR), starts };
+  starts[items.length] = offset;
+  return { source: items, joined: texts.join(ITEM_SEPARATOR), starts };
 }
 
-/** Positions of the items whose text contains the needle, by jumping from match to match. */
+function itemText(index: SearchIndex, at: number): string {
+  return index.joined.slice(index.starts[at]!, index.starts[at + 1]! - 1);
+}
+
+/** Positions of the items whose text contains the needle, jumping from match to match. */
 function scanJoined(index: SearchIndex, needle: string): number[] {
   const { joined, starts } = index;
   const found: number[] = [];
@@ -67,11 +60,12 @@ const NARROW_SHARE = 0.25;
 
 /**
  * The items of the bucket filter narrowed by the search. When only the query grew since the
- * previous list (the usual keystroke), the previous matches are the only candidates.
+ * previous list (the usual keystroke), few previous matches are the only candidates. The index
+ * is needed only for a non-empty query.
  */
 export function selectVisibleItems(
   source: readonly Item[],
-  index: SearchIndex,
+  index: () => SearchIndex,
   bucketId: string,
   query: string,
   previous: VisibleList | null,
@@ -80,6 +74,7 @@ export function selectVisibleItems(
   const sameList = previous !== null && previous.source === source && previous.bucketId === bucketId;
   if (sameList && previous.needle === needle) return previous;
   const everyBucket = bucketId === ALL_BUCKETS;
+  if (needle === "" && everyBucket) return { source, bucketId, needle, positions: null, items: source };
   const inBucket = (at: number) => everyBucket || source[at]!.bucketId === bucketId;
   let positions: number[];
   if (needle === "") {
@@ -87,13 +82,15 @@ export function selectVisibleItems(
     for (let at = 0; at < source.length; at++) if (inBucket(at)) positions.push(at);
   } else if (
     sameList &&
+    previous.positions !== null &&
     previous.needle !== "" &&
     needle.includes(previous.needle) &&
     previous.positions.length < source.length * NARROW_SHARE
   ) {
-    positions = previous.positions.filter((at) => index.texts[at]!.includes(needle));
+    const search = index();
+    positions = previous.positions.filter((at) => itemText(search, at).includes(needle));
   } else {
-    const found = scanJoined(index, needle);
+    const found = scanJoined(index(), needle);
     positions = everyBucket ? found : found.filter(inBucket);
   }
   return { source, bucketId, needle, positions, items: positions.map((at) => source[at]!) };
