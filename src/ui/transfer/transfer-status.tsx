@@ -8,7 +8,7 @@ import {
 
 /**
  * The strip that reports an export, an import or a copy: progress while it runs (with a way to
- * stop it), then the outcome. Bottom left, so it never covers the undo toast.
+ * stop it), then the outcome. Centred at the bottom, clear of the undo toast and the sidebar.
  */
 export function TransferStatusStrip({
   status,
@@ -31,7 +31,7 @@ export function TransferStatusStrip({
       role={failed ? "alert" : "status"}
       data-slot="transfer-status"
       data-state={status.kind}
-      className="fixed bottom-5 left-6 z-40 flex max-w-[min(520px,calc(100vw-48px))] items-center gap-3 rounded-lg border border-border bg-popover py-1.5 pr-1.5 pl-4 text-[13px] text-popover-foreground shadow-[0_12px_32px_-12px_var(--overlay)]"
+      className="fixed bottom-5 left-1/2 z-40 flex max-w-[min(520px,calc(100vw-48px))] -translate-x-1/2 items-center gap-3 rounded-lg border border-border bg-popover py-1.5 pr-1.5 pl-4 text-[13px] text-popover-foreground shadow-[0_12px_32px_-12px_var(--overlay)]"
     >
       <div className="flex min-w-0 flex-col gap-1 py-1">
         <span data-slot="transfer-text" className={failed ? "text-destructive" : undefined}>
