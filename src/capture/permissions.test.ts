@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import {
-  broadcastCaptureHealth,
   currentPermissionStatus,
   type PermissionContext,
   readPermissionStatus,
   requestAccessibility,
   resolveShortcutError,
+  sendCaptureEvent,
   statusFields,
 } from "./permissions";
 
@@ -142,20 +142,20 @@ describe("permission status", () => {
     expect(winOpen).not.toHaveBeenCalled();
   });
 
-  it("pushes the capture health to a live window only", () => {
+  it("sends an event to a live window only", () => {
     const { ctx, sent } = context();
-    broadcastCaptureHealth(ctx);
+    sendCaptureEvent(ctx.getWindow(), "captureHealth", currentPermissionStatus(ctx));
     expect(sent).toEqual([["captureHealth", currentPermissionStatus(ctx)]]);
 
-    const closed = context({ getWindow: () => null });
-    expect(() => broadcastCaptureHealth(closed.ctx)).not.toThrow();
-    const gone = context({
-      getWindow: () => ({
-        sendToPage: () => {
-          throw new Error("Object has been destroyed");
-        },
-      }),
-    });
-    expect(() => broadcastCaptureHealth(gone.ctx)).not.toThrow();
+    expect(() => sendCaptureEvent(null, "itemsChanged", "item_1")).not.toThrow();
+    const gone = {
+      sendToPage: () => {
+        throw new Error("Object has been destroyed");
+      },
+    };
+    expect(() => sendCaptureEvent(gone, "itemsChanged", "item_1")).not.toThrow();
+    const closedPage = { sendToPage: vi.fn(), isPageGone: () => true };
+    sendCaptureEvent(closedPage, "itemsChanged", "item_1");
+    expect(closedPage.sendToPage).not.toHaveBeenCalled();
   });
 });

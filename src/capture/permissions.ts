@@ -141,9 +141,3 @@ export function sendCaptureEvent<E extends keyof EventPayloads>(
     // The window closed between the check and the send.
   }
 }
-
-export function broadcastCaptureHealth(context: PermissionContext): void {
-  const window = context.getWindow();
-  if (!window) return;
-  sendCaptureEvent(window, "captureHealth", currentPermissionStatus(context));
-}
