@@ -8,7 +8,7 @@ import {
 } from "./clipboard-snapshot";
 import type { CommandRunner } from "./command-runner";
 import { getFrontmostSource } from "./foreground-source";
-import { delay, sendCopyKeystroke, waitForModifiersReleased } from "./keys";
+import { delay, readModifiersHeld, sendCopyKeystroke, waitForModifiersReleased } from "./keys";
 import type { ChordReleaseWaiter, ModifierWaitResult } from "./keys-common";
 import { platformOf } from "./platform";
 import {
@@ -50,7 +50,15 @@ export function buildForegroundGrabDeps(
   const { clipboard, runner } = collaborators;
   const log = collaborators.log;
   const formats = snapshotFormatList(snapshot);
-  const waitForModifiers = collaborators.waitForModifiers ?? (() => waitForModifiersReleased({ platform }));
+  // The macOS script fallback of the modifier query is a command too: it goes through the
+  // host's runner like the keystroke and the source lookup.
+  const waitForModifiers =
+    collaborators.waitForModifiers ??
+    (() =>
+      waitForModifiersReleased({
+        platform,
+        isHeld: () => readModifiersHeld(platform, runner ? { runner } : {}),
+      }));
   return {
     readClipboard: () => clipboard.readText(),
     writeClipboard: (text) => clipboard.writeText(text, BORROWED),
