@@ -359,6 +359,8 @@ describe("startTavro", () => {
       guardTarget: guardTarget(),
     });
     const registerGlobal = vi.spyOn(fake.shell.globalShortcuts!, "register");
+    running.onShortcutCapture();
+    expect(captures).toEqual([]);
     fake.events.emit("ready");
     await running.ready;
     await vi.waitFor(() => expect(registerGlobal).toHaveBeenCalled());

@@ -23,10 +23,9 @@ import {
 import {
   broadcastCaptureHealth,
   createServiceEffects,
-  createServiceHandlers,
-  dispatchOperation,
   ipcContext,
   type PreviewPermissions,
+  registerIpc,
   type ServiceContext,
   type ServiceEffects,
   type ServiceState,
@@ -175,6 +174,11 @@ export interface TavroProcess<Store extends LifecycleStore = LifecycleStore> {
   /** Settles when the one-shot capture run has logged and asked to quit. */
   readonly smoke: Promise<void> | null;
   showOrCreateMainWindow(): void;
+  /**
+   * The registrar's capture callback: while the store is absent it does nothing; otherwise it
+   * starts a capture with the trigger "shortcut" without waiting for it.
+   */
+  onShortcutCapture(): void;
   /** The will-quit teardown; runs once. */
   teardown(): void;
 }
@@ -230,6 +234,7 @@ export async function startTavro<Store extends LifecycleStore>(
       ready: Promise.resolve(),
       smoke: null,
       showOrCreateMainWindow: () => undefined,
+      onShortcutCapture: () => undefined,
       teardown: () => undefined,
     };
   }
@@ -402,16 +407,7 @@ export async function startTavro<Store extends LifecycleStore>(
     applyAppearance(shell.theme, store.getSettings().appearance);
     stopTheme = bindSystemTheme(shell.theme, () => windowSlot.get());
 
-    const handlers = createServiceHandlers(ipcContext(serviceState), effects);
-    shell.bridge.serve((op, request, caller) =>
-      dispatchOperation(
-        () => handlers,
-        op,
-        request,
-        caller,
-        () => store,
-      ),
-    );
+    registerIpc(shell.bridge, ipcContext(serviceState), effects, () => store);
 
     showWindow();
     if (shell.tray) traySlot.set(createTray(shell.tray, app.platform, trayHandlers(trayDeps)));
@@ -463,6 +459,7 @@ export async function startTavro<Store extends LifecycleStore>(
     ready,
     smoke,
     showOrCreateMainWindow: showWindow,
+    onShortcutCapture,
     teardown,
   };
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PermissionStatus, RegistrationResult } from "../core/capture-types";
 import { TavroStore } from "../store/tavro-store";
-import type { PageTarget } from "./desktop";
+import type { BridgeDispatch, PageTarget } from "./desktop";
 import type { DesktopWindow } from "./main-window";
 import {
   createServiceEffects,
@@ -13,6 +13,7 @@ import {
   dispatchOperation,
   ipcContext,
   parseItemIdPayload,
+  registerIpc,
   type ServiceContext,
   type ServiceEffects,
   type ServiceRegistrar,
@@ -249,15 +250,10 @@ describe("the service over a real store", () => {
   });
 
   it("answers a handler's error as its message alone, and a malformed request before any handler runs", async () => {
-    const handlers = createServiceHandlers(context, effects);
-    const dispatch = (op: string, request: unknown) =>
-      dispatchOperation(
-        () => handlers,
-        op,
-        request,
-        null,
-        () => store,
-      );
+    const served: BridgeDispatch[] = [];
+    registerIpc({ serve: (next) => void served.push(next) }, context, effects);
+    expect(served).toHaveLength(1);
+    const dispatch = (op: string, request: unknown) => served[0]!(op, request, null);
     expect(await dispatch("moveItem", { id: "item_none", bucketId: "docs" })).toEqual({
       ok: false,
       error: "Item item_none not found",

@@ -28,6 +28,7 @@ import type { ChatDelta, ChatSendResult, ClassificationProbe } from "../core/mod
 import { redactSecret } from "../core/redact";
 import type { ClassificationSettings, SettingsPatch, StoredSettings } from "../core/settings";
 import type {
+  DesktopBridge,
   DesktopMacAccessibility,
   DesktopNotifications,
   DesktopWindow,
@@ -430,6 +431,21 @@ export async function dispatchOperation(
   } catch (error) {
     return { ok: false, error: redactAll(errorMessageOf(error), collectSecrets(safeStore(store), request)) };
   }
+}
+
+/**
+ * Registers the service interface on the host's bridge, once, when the shell is ready: every
+ * handler shares the one context made here, and each call is checked against the contract
+ * before its handler runs.
+ */
+export function registerIpc(
+  bridge: DesktopBridge,
+  context: ServiceContext,
+  effects: ServiceEffects,
+  store: () => Pick<ServiceStore, "getSettings"> | null = () => context.store,
+): void {
+  const handlers = createServiceHandlers(context, effects);
+  bridge.serve((op, request, caller) => dispatchOperation(() => handlers, op, request, caller, store));
 }
 
 function safeStore(store: () => Pick<ServiceStore, "getSettings"> | null) {
