@@ -42,6 +42,7 @@ import {
 import {
   createUpdateService,
   INITIAL_UPDATE_STATUS,
+  runUpdateCommand,
   type CommandRunner as UpdateCommandRunner,
   type UpdateService,
 } from "./updates";
@@ -311,7 +312,7 @@ export async function startTavro<Store extends LifecycleStore>(
         dialogs: shell.dialogs ?? {
           showMessageBox: () => ({ response: Promise.resolve(0), close: () => undefined }),
         },
-        runCommand: updateRunner(runner),
+        runCommand: parts.runner ? updateRunner(parts.runner) : runUpdateCommand,
       })
     : null;
 

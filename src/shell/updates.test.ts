@@ -12,6 +12,7 @@ import {
   readCodesignOutcome,
   redactUpdateLogDetails,
   reduceUpdateStatus,
+  runUpdateCommand,
   shouldWaitForDownload,
   showNativeDialog,
   UPDATE_INTERVAL_MS,
@@ -105,6 +106,29 @@ describe("eligibility and signatures", () => {
     ],
   ] as [CommandOutcome, unknown][])("readCodesignOutcome(%o)", (outcome, expected) => {
     expect(readCodesignOutcome(outcome)).toEqual(expected);
+  });
+
+  it.each([
+    {
+      name: "a failed run keeps what it printed",
+      file: process.execPath,
+      args: ["-e", "process.stderr.write('Authority=Developer ID Application'); process.exit(3)"],
+      exitCode: 3,
+      signature: "developer-id",
+    },
+    {
+      name: "a missing tool has no exit code",
+      file: "tavro-no-such-codesign",
+      args: ["-dv"],
+      exitCode: 1,
+      signature: "unsigned",
+    },
+  ])("runUpdateCommand: $name", async ({ file, args, exitCode, signature }) => {
+    const outcome = await runUpdateCommand(file, args, { timeoutMs: 10_000 });
+    expect(outcome.ok).toBe(false);
+    const read = readCodesignOutcome(outcome);
+    expect(read.exitCode).toBe(exitCode);
+    expect(parseCodesignVerbose(read.text, read.exitCode)).toBe(signature);
   });
 });
 

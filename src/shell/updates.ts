@@ -4,6 +4,7 @@
  * and installing packages is the auto-update client's job; this module drives it over the
  * narrow `AutoUpdateClient` and keeps the one status of the process.
  */
+import { execFile } from "node:child_process";
 import { type DesktopWindow, liveWindow, type PlatformName } from "./main-window";
 
 export type UpdateSkipReason = "dev" | "unsigned";
@@ -256,6 +257,41 @@ export type CommandRunner = (
   args: readonly string[],
   options: { readonly timeoutMs: number },
 ) => Promise<CommandOutcome>;
+
+const MAX_COMMAND_OUTPUT_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The real runner. A failed run keeps what the program printed: codesign reports a signature on
+ * standard error, and the reading of its text must see it whatever the exit code.
+ */
+export const runUpdateCommand: CommandRunner = (file, args, options) =>
+  new Promise((resolve) => {
+    execFile(
+      file,
+      [...args],
+      {
+        timeout: options.timeoutMs,
+        killSignal: "SIGKILL",
+        windowsHide: true,
+        encoding: "utf8",
+        maxBuffer: MAX_COMMAND_OUTPUT_BYTES,
+      },
+      (error, stdout, stderr) => {
+        if (!error) {
+          resolve({ ok: true, stdout: String(stdout), stderr: String(stderr) });
+          return;
+        }
+        const code = (error as { code?: unknown }).code;
+        resolve({
+          ok: false,
+          stdout: String(stdout ?? ""),
+          stderr: String(stderr ?? ""),
+          message: error.message,
+          exitCode: typeof code === "number" ? code : null,
+        });
+      },
+    );
+  });
 
 export interface UpdateTimers {
   /** A one-shot timer that does not keep the process alive. */
