@@ -39,10 +39,18 @@ function newestTime(folder) {
   return newest;
 }
 
+// The page bundles the shared records and rules of src/core as well as its own sources.
+const PAGE_SOURCES = [path.join("src", "ui"), path.join("src", "core"), "vite.page.config.ts"];
+
 function pageIsStale() {
   const index = path.join(root, "out", "page", "index.html");
   if (!existsSync(index)) return true;
-  return newestTime(path.join(root, "src", "ui")) > statSync(index).mtimeMs;
+  const built = statSync(index).mtimeMs;
+  return PAGE_SOURCES.some((source) => {
+    const full = path.join(root, source);
+    if (!existsSync(full)) return false;
+    return (statSync(full).isDirectory() ? newestTime(full) : statSync(full).mtimeMs) > built;
+  });
 }
 
 function run(command, args) {
