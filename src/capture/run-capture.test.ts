@@ -159,6 +159,24 @@ describe("runCapture", () => {
     expect(h.events).toHaveLength(1);
   });
 
+  it("sends a notification click to the window open at click time, and nowhere without one", async () => {
+    const h = harness();
+    const reopened: Array<[string, unknown]> = [];
+    let window: CaptureContext["getWindow"] = h.ctx.getWindow;
+    const result = await runCapture({ ...h.ctx, getWindow: () => window() });
+    const click = h.notifications[0]?.onClick;
+    expect(click).toBeDefined();
+
+    window = () => null;
+    click?.();
+    expect(h.events).toEqual([["itemsChanged", result.item?.id]]);
+
+    window = () => ({ sendToPage: (channel, payload) => reopened.push([channel, payload]) });
+    click?.();
+    expect(reopened).toEqual([["openItem", result.item?.id]]);
+    expect(h.events).toHaveLength(1);
+  });
+
   it("keeps the settings it started with when they change mid-run", async () => {
     const h = harness();
     let seen: Classification | null = null;
