@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -37,6 +38,25 @@ describe("the single-instance lock", () => {
     const lock = await acquireInstanceLock(folder);
     expect(lock.primary).toBe(true);
     await lock.release();
+  });
+
+  it("leaves a running instance that is too busy to answer its lock", async () => {
+    const socketPath = instanceSocketPath(folder);
+    const received: string[] = [];
+    const busy = createServer((socket) => {
+      socket.setEncoding("utf8");
+      socket.on("data", (text: string) => received.push(text));
+      socket.on("error", () => undefined);
+    });
+    await new Promise<void>((resolve) => busy.listen(socketPath, resolve));
+    try {
+      const second = await acquireInstanceLock(folder);
+      expect(second.primary).toBe(false);
+      expect(existsSync(socketPath)).toBe(true);
+      expect(received.join("")).toBe("show-window\n");
+    } finally {
+      await new Promise<void>((resolve) => busy.close(() => resolve()));
+    }
   });
 
   it.each([

@@ -26,33 +26,38 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-function askRunningInstance(socketPath: string): Promise<boolean> {
+/**
+ * What asking the socket found: a running instance that showed its window, one that is alive
+ * but did not answer in time (its event loop is busy), nobody (no socket), or a socket nobody
+ * listens on (left behind by a crashed instance).
+ */
+type AskOutcome = "shown" | "busy" | "absent" | "stale";
+
+function askRunningInstance(socketPath: string): Promise<AskOutcome> {
   return new Promise((resolve) => {
     let settled = false;
-    const done = (value: boolean, socket?: Socket) => {
+    let connected = false;
+    const done = (value: AskOutcome, socket?: Socket) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       socket?.destroy();
       resolve(value);
     };
     const socket = connect(socketPath);
-    const timer = setTimeout(() => done(false, socket), CONNECT_TIMEOUT_MS);
+    const timer = setTimeout(() => done(connected ? "busy" : "stale", socket), CONNECT_TIMEOUT_MS);
     socket.setEncoding("utf8");
-    socket.on("connect", () => socket.write(SHOW_WINDOW_MESSAGE));
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(SHOW_WINDOW_MESSAGE);
+    });
     socket.on("data", (text: string) => {
-      if (text.includes("ok")) {
-        clearTimeout(timer);
-        done(true, socket);
-      }
+      if (text.includes("ok")) done("shown", socket);
     });
-    socket.on("error", () => {
-      clearTimeout(timer);
-      done(false, socket);
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      done(error.code === "ENOENT" ? "absent" : "stale", socket);
     });
-    socket.on("close", () => {
-      clearTimeout(timer);
-      done(false);
-    });
+    socket.on("close", () => done("stale"));
   });
 }
 
@@ -85,7 +90,10 @@ export async function acquireInstanceLock(
   const socketPath = instanceSocketPath(userData, platform);
   const listeners = new Set<() => void>();
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    if (await askRunningInstance(socketPath)) {
+    const asked = await askRunningInstance(socketPath);
+    // A busy instance still holds the lock: taking its socket away would start a second back
+    // end on the same library. It reads the request once its event loop is free.
+    if (asked === "shown" || asked === "busy") {
       return { primary: false, onSecondInstance: () => () => undefined, release: async () => undefined };
     }
     const server = createServer((socket) => {
@@ -103,7 +111,7 @@ export async function acquireInstanceLock(
       });
       socket.on("error", () => undefined);
     });
-    if (platform !== "win32") rmSync(socketPath, { force: true });
+    if (asked === "stale" && platform !== "win32") rmSync(socketPath, { force: true });
     if (await listen(server, socketPath)) {
       server.unref();
       return {
