@@ -27,7 +27,7 @@ import { redactSecret } from "../core/redact";
 import {
   type ClassificationModel,
   createClassificationModel,
-  errorMessage,
+  modelErrorMessage,
   type ModelConnectionOptions,
 } from "./model-connection";
 import type { ClassificationInput } from "./prompts";
@@ -124,7 +124,7 @@ export async function classifyCapturedItem(
       model.classify(input, targets, { abortSignal }),
     );
   } catch (error) {
-    return needsReview(classificationFailedReason(errorMessage(error), secretForSettings(settings)), clock, {
+    return needsReview(classificationFailedReason(modelErrorMessage(error), secretForSettings(settings)), clock, {
       modelId,
     });
   }
@@ -222,7 +222,7 @@ export async function probeClassification(
     });
     return classificationProbeFromResult(result, apiKey);
   } catch (error) {
-    const message = errorMessage(error) || UNKNOWN_CLASSIFICATION_ERROR;
+    const message = modelErrorMessage(error) || UNKNOWN_CLASSIFICATION_ERROR;
     return { ok: false, error: redactSecret(`${CLASSIFICATION_FAILED_PREFIX}${message}`, apiKey) };
   }
 }

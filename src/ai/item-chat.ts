@@ -12,7 +12,7 @@ import { redactSecret } from "../core/redact";
 import {
   type ChatModel,
   createChatModel,
-  errorMessage,
+  modelErrorMessage,
   type ModelConnectionOptions,
 } from "./model-connection";
 import { chatHistoryForModel } from "./prompts";
@@ -81,7 +81,7 @@ export async function sendItemChat(input: SendItemChatInput): Promise<ChatSendRe
     const assistant = store.addMessage(itemId, "assistant", answer === "" ? CHAT_EMPTY_REPLY : answer);
     return { ok: true, user, assistant };
   } catch (error) {
-    const message = errorMessage(error) || UNKNOWN_CHAT_ERROR;
+    const message = modelErrorMessage(error) || UNKNOWN_CHAT_ERROR;
     return { ok: false, code: "failed", error: redactSecret(message, secretForSettings(settings)), user };
   }
 }

@@ -30,7 +30,7 @@ export function agentModel(config: ModelConfig): ModelAddress {
 }
 
 /** The message of anything thrown, and nothing else of it: no cause, stack, request or headers. */
-export function errorMessage(error: unknown): string {
+export function modelErrorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === "string") return error;
   if (

@@ -43,7 +43,7 @@ import {
   createUpdateService,
   INITIAL_UPDATE_STATUS,
   runUpdateCommand,
-  type CommandRunner as UpdateCommandRunner,
+  type UpdateCommandRunner,
   type UpdateService,
 } from "./updates";
 

@@ -252,7 +252,7 @@ export type CommandOutcome =
     };
 
 /** Runs a program with arguments (no shell), reading its output as UTF-8 text, with a time-out. */
-export type CommandRunner = (
+export type UpdateCommandRunner = (
   file: string,
   args: readonly string[],
   options: { readonly timeoutMs: number },
@@ -264,7 +264,7 @@ const MAX_COMMAND_OUTPUT_BYTES = 4 * 1024 * 1024;
  * The real runner. A failed run keeps what the program printed: codesign reports a signature on
  * standard error, and the reading of its text must see it whatever the exit code.
  */
-export const runUpdateCommand: CommandRunner = (file, args, options) =>
+export const runUpdateCommand: UpdateCommandRunner = (file, args, options) =>
   new Promise((resolve) => {
     execFile(
       file,
@@ -327,7 +327,7 @@ export interface UpdateServiceDeps {
   readonly executablePath: string;
   readonly client: AutoUpdateClient;
   readonly dialogs: DialogFacility;
-  readonly runCommand: CommandRunner;
+  readonly runCommand: UpdateCommandRunner;
   readonly timers?: UpdateTimers;
   readonly log?: typeof logUpdate;
 }
