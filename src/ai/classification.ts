@@ -27,8 +27,8 @@ import { redactSecret } from "../core/redact";
 import {
   type ClassificationModel,
   createClassificationModel,
-  modelErrorMessage,
   type ModelConnectionOptions,
+  modelErrorMessage,
 } from "./model-connection";
 import type { ClassificationInput } from "./prompts";
 
@@ -124,9 +124,13 @@ export async function classifyCapturedItem(
       model.classify(input, targets, { abortSignal }),
     );
   } catch (error) {
-    return needsReview(classificationFailedReason(modelErrorMessage(error), secretForSettings(settings)), clock, {
-      modelId,
-    });
+    return needsReview(
+      classificationFailedReason(modelErrorMessage(error), secretForSettings(settings)),
+      clock,
+      {
+        modelId,
+      },
+    );
   }
 
   const answer = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;

@@ -12,8 +12,8 @@ import { redactSecret } from "../core/redact";
 import {
   type ChatModel,
   createChatModel,
-  modelErrorMessage,
   type ModelConnectionOptions,
+  modelErrorMessage,
 } from "./model-connection";
 import { chatHistoryForModel } from "./prompts";
 
