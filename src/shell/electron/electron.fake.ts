@@ -7,6 +7,7 @@
  */
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ElectronMainApi, ElectronPreloadApi } from "./electron-api";
 
@@ -344,6 +345,8 @@ function createFakeElectronModules() {
       return app.paths.get(name) ?? `/fake/${name}`;
     },
     setPath(name: string, value: string) {
+      // Electron refuses anything but an absolute path.
+      if (!path.isAbsolute(value)) throw new Error("Path must be absolute");
       app.paths.set(name, value);
     },
     getAppPath() {

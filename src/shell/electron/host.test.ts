@@ -536,9 +536,17 @@ describe("system facilities", () => {
 });
 
 describe("app and lifecycle", () => {
-  it("applies TAVRO_USER_DATA and the process switches", async () => {
-    const s = await setup("linux", { TAVRO_USER_DATA: "/tmp/tavro-profile" });
-    expect(s.shell.app.getUserDataPath()).toBe("/tmp/tavro-profile");
+  it.each([
+    ["/tmp/tavro-profile", "/tmp/tavro-profile"],
+    ["  /tmp/tavro-profile ", "/tmp/tavro-profile"],
+    ["profiles/second", path.resolve("profiles/second")],
+  ])("applies TAVRO_USER_DATA=%j as %s", async (value, expected) => {
+    const s = await setup("linux", { TAVRO_USER_DATA: value });
+    expect(s.shell.app.getUserDataPath()).toBe(expected);
+  });
+
+  it("applies the process switches", async () => {
+    const s = await setup("linux");
     s.shell.app.disablePageSandbox();
     expect(s.fake.app.switches).toEqual(["no-sandbox"]);
     s.shell.app.setAppUserModelId("com.tavro.tavro");

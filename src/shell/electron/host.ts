@@ -2,6 +2,7 @@
  * The Electron host: the port implemented with Electron's main-process API. Everything here
  * takes the API as a parameter (`ElectronMainApi`), so tests drive it with a fake.
  */
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { IpcMainInvokeEvent, WebContents } from "electron";
 import { type CallResult, OPERATION_NAMES } from "../../core/contract";
@@ -211,8 +212,10 @@ export function hardenSession(
 export function createElectronShell(electron: ElectronMainApi, options: ElectronHostOptions): ElectronShell {
   const { app } = electron;
   const { platform, paths, env } = options;
-  const userData = env.TAVRO_USER_DATA;
-  if (userData) app.setPath("userData", userData);
+  // Same reading as the browser host's: trimmed, and relative to the working folder (Electron
+  // itself refuses a relative path and would end the start-up before the crash guard exists).
+  const userData = env.TAVRO_USER_DATA?.trim();
+  if (userData) app.setPath("userData", path.resolve(userData));
 
   const devServerUrl = resolveDevServerUrl(env.ELECTRON_RENDERER_URL, app.isPackaged);
   const pageUrl = devServerUrl ?? PAGE_INDEX_URL;
