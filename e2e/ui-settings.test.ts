@@ -98,7 +98,7 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
     const page = await openSettings();
     await page.getByRole("radio", { name: "Dark" }).check();
     await expect.poll(async () => (await stored(page)).appearance).toBe("dark");
-    expect(await page.getByRole("radio", { name: "Dark" }).isChecked()).toBe(true);
+    await expect.poll(() => page.getByRole("radio", { name: "Dark" }).isChecked()).toBe(true);
     expect(await page.getByRole("radio", { name: "System" }).isChecked()).toBe(false);
   });
 

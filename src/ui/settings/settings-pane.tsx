@@ -243,6 +243,22 @@ export function SettingsPane({
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   const radioName = useId();
+  // The card chosen shows as selected at once; the stored choice takes over once answered.
+  const [appearanceChoice, setAppearanceChoice] = useState<AppearancePreference | null>(null);
+  const appearanceEdits = useRef(0);
+  const chooseAppearance = useCallback(
+    async (value: AppearancePreference) => {
+      appearanceEdits.current += 1;
+      const edit = appearanceEdits.current;
+      setAppearanceChoice(value);
+      try {
+        await onSettings({ appearance: value });
+      } finally {
+        if (appearanceEdits.current === edit) setAppearanceChoice(null);
+      }
+    },
+    [onSettings],
+  );
 
   const sendClassification = useCallback(
     async (change: ClassificationChange) => {
@@ -316,10 +332,10 @@ export function SettingsPane({
               <ChoiceCard
                 key={value}
                 name={`${radioName}-appearance`}
-                checked={settings.appearance === value}
+                checked={(appearanceChoice ?? settings.appearance) === value}
                 title={appearanceLabel(value)}
                 description={appearanceHint(value)}
-                onSelect={() => void onSettings({ appearance: value })}
+                onSelect={() => void chooseAppearance(value)}
               />
             ))}
           </div>

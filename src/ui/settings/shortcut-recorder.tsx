@@ -189,13 +189,21 @@ export function ShortcutRecorder({ value, platform, error, onChange }: ShortcutR
       if (target instanceof Node && rootRef.current?.contains(target)) return;
       void cancel();
     };
+    // A window reloaded or closed mid-recording runs no clean-up; ask for the resume on the way out.
+    const onPageHide = () => {
+      if (!recordingRef.current) return;
+      recordingRef.current = false;
+      void resumeShortcuts();
+    };
     window.addEventListener("keydown", onKey, true);
     window.addEventListener("keyup", onKey, true);
     document.addEventListener("mousedown", onMouseDown, true);
+    window.addEventListener("pagehide", onPageHide);
     return () => {
       window.removeEventListener("keydown", onKey, true);
       window.removeEventListener("keyup", onKey, true);
       document.removeEventListener("mousedown", onMouseDown, true);
+      window.removeEventListener("pagehide", onPageHide);
     };
   }, [recording, cancel, commit]);
 
