@@ -128,9 +128,14 @@ export function createWebShell(options: WebShellOptions): WebShell {
       log("show_window", { pages: server.connections().length });
       if (server.connections().length > 0) {
         server.broadcast("__tavro:focus", null);
-      } else if (this.everConnected || this.browser) {
+      } else if (this.everConnected || this.browserExited()) {
+        // While the browser launched for this window is still starting, another launch would
+        // only open a second window beside it.
         this.open();
       }
+    }
+    private browserExited(): boolean {
+      return this.browser !== null && (this.browser.exitCode !== null || this.browser.signalCode !== null);
     }
     focus(): void {
       if (!this.destroyed) server.broadcast("__tavro:focus", null);

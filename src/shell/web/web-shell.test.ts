@@ -1,0 +1,88 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createSlot, type DesktopWindow, showOrCreateMainWindow } from "../main-window";
+import type { WebServer } from "./web-server";
+import { createWebShell } from "./web-shell";
+
+const noServer: WebServer = {
+  port: 1,
+  origin: "http://127.0.0.1:1",
+  launchUrl: (fragment) => `http://127.0.0.1:1/__tavro/launch?token=t#${fragment ?? ""}`,
+  serve: () => undefined,
+  connections: () => [],
+  broadcast: () => undefined,
+  close: async () => undefined,
+};
+
+describe("the browser host's window", () => {
+  let folder: string;
+  let windows: DesktopWindow[];
+
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), "tavro-web-shell-"));
+    windows = [];
+  });
+  afterEach(() => {
+    for (const window of windows) (window as unknown as { close(): void }).close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A stand-in browser that records each launch, then stays open or quits at once. */
+  function fakeBrowser(behaviour: "stays" | "quits"): string {
+    const script = path.join(folder, "browser.sh");
+    const log = path.join(folder, "launches.txt");
+    writeFileSync(
+      script,
+      `#!/bin/sh\necho launched >> '${log}'\n${behaviour === "stays" ? "exec sleep 30" : "exit 0"}\n`,
+    );
+    chmodSync(script, 0o755);
+    return script;
+  }
+  const launches = () => {
+    const log = path.join(folder, "launches.txt");
+    return existsSync(log) ? readFileSync(log, "utf8").split("\n").filter(Boolean).length : 0;
+  };
+
+  it.each([
+    ["a browser still starting is not launched again", "stays", 1],
+    ["a browser that quit before its page connected is launched again", "quits", 2],
+  ] as const)("%s", async (_name, behaviour, expected) => {
+    const shell = createWebShell({
+      server: noServer,
+      lock: { primary: true, onSecondInstance: () => () => undefined, release: async () => undefined },
+      userData: folder,
+      version: "0.1.0",
+      platform: "linux",
+      env: { PATH: process.env.PATH, TAVRO_BROWSER: fakeBrowser(behaviour) },
+      clipboard: null,
+      globalShortcuts: null,
+      notifications: null,
+      secrets: null,
+      print: () => undefined,
+      exit: () => undefined,
+      spawnAgain: () => {
+        throw new Error("not in this test");
+      },
+    });
+    const deps = {
+      platform: "linux" as const,
+      windows: shell.windows,
+      theme: shell.theme,
+      displays: { workAreaMatching: (rect: { x: number; y: number; width: number; height: number }) => rect },
+      userDefaults: { readString: () => null },
+      slot: createSlot<DesktopWindow>(),
+      launchRoute: "inbox" as const,
+      onFocus: () => undefined,
+    };
+    // Start-up creates the window and shows it on its first paint; a second launch shows it again.
+    windows.push(showOrCreateMainWindow(deps));
+    await vi.waitFor(() => expect(launches()).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    showOrCreateMainWindow(deps);
+    await vi.waitFor(() => expect(launches()).toBe(expected));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(launches()).toBe(expected);
+  });
+});
