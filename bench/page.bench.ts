@@ -131,6 +131,13 @@ async function measureKeystrokes(page: Page, word: string): Promise<{ keystroke:
         .join("\n")
         .toLowerCase(),
     );
+    // A message-channel turn, unlike setTimeout, is not clamped to 4 ms when repeated.
+    const channel = new MessageChannel();
+    const nextTurn = () =>
+      new Promise<void>((resolve) => {
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
     const keystroke: number[] = [];
     const scan: number[] = [];
     for (let length = 1; length <= typed.length; length++) {
@@ -138,12 +145,13 @@ async function measureKeystrokes(page: Page, word: string): Promise<{ keystroke:
       const start = performance.now();
       setValue.call(input, query);
       input.dispatchEvent(new Event("input", { bubbles: true }));
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTurn();
       keystroke.push(performance.now() - start);
       const scanStart = performance.now();
       let found = 0;
       for (const text of texts) if (text.includes(query)) found++;
-      scan.push(performance.now() - scanStart + found * 0);
+      scan.push(performance.now() - scanStart);
+      if (found < 0) break;
     }
     setValue.call(input, "");
     input.dispatchEvent(new Event("input", { bubbles: true }));
@@ -156,6 +164,12 @@ async function measureKeystrokes(page: Page, word: string): Promise<{ keystroke:
 async function measureJ(page: Page, presses: number): Promise<number[]> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   return page.evaluate(async (count) => {
+    const channel = new MessageChannel();
+    const nextTurn = () =>
+      new Promise<void>((resolve) => {
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
     const times: number[] = [];
     const active = () =>
       document.querySelector("[data-slot=item-row][data-active]")?.getAttribute("data-item-id");
@@ -163,7 +177,7 @@ async function measureJ(page: Page, presses: number): Promise<number[]> {
       const before = active();
       const start = performance.now();
       document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "j", bubbles: true }));
-      while (active() === before) await new Promise((resolve) => setTimeout(resolve, 0));
+      while (active() === before) await nextTurn();
       times.push(performance.now() - start);
     }
     return times;

@@ -49,6 +49,15 @@ function act(preventDefault: boolean, ...effects: KeyEffect[]): KeyOutcome {
   return { effects, preventDefault };
 }
 
+/** Cmd/Ctrl with J, either case, without Alt and Shift: the chord that opens and closes the Ask AI sheet. */
+export function isAskToggleEvent(
+  event: Pick<KeyPress, "key" | "metaKey" | "ctrlKey" | "altKey" | "shiftKey">,
+): boolean {
+  return (
+    (event.metaKey || event.ctrlKey) && event.key.toLowerCase() === "j" && !event.altKey && !event.shiftKey
+  );
+}
+
 /** The window's keyboard map: the first row that applies acts ("g" and "0" let later rows look too). */
 export function decideKeyOutcome(press: KeyPress, state: KeyState): KeyOutcome {
   const { key } = press;
@@ -56,7 +65,7 @@ export function decideKeyOutcome(press: KeyPress, state: KeyState): KeyOutcome {
   const lower = key.length === 1 ? key.toLowerCase() : key;
 
   if (command && lower === "k") return act(true, { kind: "togglePalette" });
-  if (command && lower === "j" && !press.altKey && !press.shiftKey) {
+  if (isAskToggleEvent(press)) {
     return state.view === "inbox" && state.hasSelection ? act(true, { kind: "toggleAsk" }) : act(true);
   }
   if (command && key === ",") return act(true, { kind: "route", view: "settings" });
