@@ -275,6 +275,20 @@ describe.skipIf(missing.length > 0)("library window", () => {
     await win.close();
   });
 
+  it("puts an item back, selected and without a toast, when the back end has no such item to delete", async () => {
+    const win = await openWindow();
+    const { page } = win;
+    const ids = await rowIds(page);
+    await page.locator(`[data-slot=item-row][data-item-id="${ids[1]}"]`).click();
+    await win.removeItem(ids[1]!);
+    await page.keyboard.press("Delete");
+    await expect.poll(() => win.calls()).toContain(`deleteItem({"id":"${ids[1]}"})`);
+    await expect.poll(() => rowIds(page)).toEqual(ids);
+    expect(await activeId(page)).toBe(ids[1]);
+    expect(await page.locator("[data-slot=undo-toast]").count()).toBe(0);
+    await win.close();
+  });
+
   it("deletes the last row selecting the one above, and the only row leaving an empty detail", async () => {
     const { page, close } = await openWindow();
     await page.locator('[data-slot=sidebar-entry][data-bucket="docs"]').click();

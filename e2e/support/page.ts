@@ -205,6 +205,8 @@ export interface HostLibraryWindow {
   emit(event: "itemsChanged" | "openItem" | "captureHealth", payload: unknown): Promise<void>;
   /** Stores an item in the host's library file directly, as a capture would, without telling the page. */
   addItem(item: Item): Promise<void>;
+  /** Removes an item from the host's library file directly, without telling the page. */
+  removeItem(id: string): Promise<void>;
   /** The operations the page has called, as "op(args)". */
   calls(): string[];
   /** Opens the window again on the same host (a fresh page load). */
@@ -281,6 +283,15 @@ export async function openHostLibrary(
         const store = new TavroStore(path.join(userData, DB_FILE_NAME));
         try {
           store.insertItem(item);
+        } finally {
+          store.close();
+        }
+      },
+      removeItem: async (id) => {
+        const store = new TavroStore(path.join(userData, DB_FILE_NAME));
+        try {
+          store.deleteItem(id);
+          store.forgetDeleted(id);
         } finally {
           store.close();
         }
