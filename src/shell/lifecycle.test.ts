@@ -21,6 +21,7 @@ import {
   startTavro,
 } from "./lifecycle";
 import type { DesktopWindow, WindowNotice } from "./main-window";
+import type { MenuTemplate } from "./tray-menu";
 
 const DEFAULT_FLAGS: LaunchFlags = {
   seedDemo: false,
@@ -420,6 +421,45 @@ describe("startTavro", () => {
       expect(smokeSteps[0]?.details).toEqual({});
     }
     expect(fake.calls.filter((call) => call === "quit")).toHaveLength(1);
+  });
+
+  it("without message boxes the ready dialog counts as cancelled and installs nothing", async () => {
+    const fake = fakeShell(folder);
+    const clientCalls: string[] = [];
+    let appMenu: MenuTemplate = [];
+    const shell: DesktopShell = {
+      ...fake.shell,
+      menus: {
+        setApplicationMenu: (template) => {
+          appMenu = template;
+        },
+      },
+      updater: {
+        configure: () => undefined,
+        setLogger: () => undefined,
+        on: () => undefined,
+        checkForUpdates: async () => void clientCalls.push("check"),
+        downloadUpdate: async () => void clientCalls.push("download"),
+        quitAndInstall: () => void clientCalls.push("quitAndInstall"),
+      },
+    };
+    const running = await startTavro({
+      shell,
+      argv: ["--preview-update-notice"],
+      env: {},
+      parts: { openStore, log: quiet },
+      guardTarget: guardTarget(),
+    });
+    fake.events.emit("ready");
+    await running.ready;
+    const appEntries = appMenu[0]?.kind === "submenu" ? appMenu[0].entries : [];
+    const labels = appEntries.map((entry) => ("label" in entry ? entry.label : entry.kind));
+    expect(labels.slice(0, 2)).toEqual(["Restart to Update", "Check for Updates\u2026"]);
+    const check = appEntries[1];
+    if (check?.kind === "action") check.run();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(clientCalls).toEqual([]);
+    fake.shell.app.quit();
   });
 
   it("opens the library at the user-data folder's tavro.sqlite", async () => {

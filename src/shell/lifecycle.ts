@@ -309,8 +309,12 @@ export async function startTavro<Store extends LifecycleStore>(
         version: app.getVersion(),
         executablePath: app.executablePath,
         client: shell.updater,
+        // Without message boxes every dialog counts as cancelled: answering its first button
+        // would install an update nobody agreed to.
         dialogs: shell.dialogs ?? {
-          showMessageBox: () => ({ response: Promise.resolve(0), close: () => undefined }),
+          showMessageBox: () => {
+            throw new Error("This host has no message boxes");
+          },
         },
         runCommand: parts.runner ? updateRunner(parts.runner) : runUpdateCommand,
       })
