@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { PermissionStatus } from "../src/core/capture-types";
 import type { SettingsPatch, StoredSettings } from "../src/core/settings";
 import { createDefaultSettings } from "../src/core/settings";
 import { type ModelServer, startModelServer } from "../test/support/model-server";
@@ -92,6 +93,10 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
     expect(await rows.nth(1).locator("[data-slot=permission-state]").innerText()).toBe("Not required");
     expect(await rows.nth(1).innerText()).not.toContain("Tavro needs Accessibility");
     expect(await page.getByRole("button", { name: "Grant access" }).count()).toBe(0);
+    // The registrar's complaint stands under the idle recorder.
+    const status = (await page.evaluate(() => window.tavro.permissions.status())) as PermissionStatus;
+    expect(status.shortcutError).toBeTruthy();
+    expect(await page.locator("[data-slot=recorder-error]").innerText()).toBe(status.shortcutError);
   });
 
   it("stores the appearance chosen and shows it selected", async () => {
@@ -258,5 +263,66 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
     expect(await page.locator("[data-slot=key-storage-note]").innerText()).toBe(
       "This machine cannot encrypt the API key at rest (OS secret store unavailable). The key is stored only in the local SQLite file, in plaintext.",
     );
+  });
+});
+
+describe.skipIf(missing.length > 0)("settings screen for macOS with Accessibility denied", () => {
+  let host: RunningHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [host, browser] = await Promise.all([
+      startHost({ args: ["--preview-platform=darwin", "--preview-permissions=denied", "--view=settings"] }),
+      launchChromium(),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it("offers Accessibility, shows glyph caps and refuses Command+Shift+G with Finder's clash", async () => {
+    const context = await newWindowContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(host.launchUrl);
+      await page.goto(`${host.origin}/#settings`);
+      await page.reload();
+      const access = page.locator("[data-slot=permission-row]").nth(1);
+      await expect
+        .poll(() => access.locator("[data-slot=permission-state]").innerText())
+        .toBe("Needs access");
+      expect(await access.innerText()).toContain("Tavro needs Accessibility to copy your highlight.");
+      expect(await access.getByRole("button", { name: "Grant access" }).count()).toBe(1);
+
+      const idle = page.locator("[data-slot=recorder-button]");
+      expect(await idle.locator("[data-slot=kbd]").allInnerTexts()).toEqual(["\u2303", "\u2325", "G"]);
+      expect(await page.getByRole("button", { name: "Reset to default (Ctrl+Option+G)" }).count()).toBe(1);
+
+      await idle.click();
+      const panel = page.getByRole("dialog", { name: "Press your shortcut\u2026" });
+      await panel.waitFor();
+      await page.keyboard.down("Shift");
+      await page.keyboard.down("Meta");
+      await expect
+        .poll(() => panel.locator("[data-slot=recorder-preview] [data-slot=kbd]").allInnerTexts())
+        .toEqual(["\u2318", "\u21e7"]);
+      await page.keyboard.down("G");
+      await expect
+        .poll(() => page.locator("[data-slot=recorder-error]").allInnerTexts())
+        .toEqual(["Chrome, Safari, and Finder already use this shortcut (Find Previous / Go to Folder)."]);
+      await page.keyboard.up("G");
+      await page.keyboard.up("Meta");
+      await page.keyboard.up("Shift");
+      expect(await panel.count()).toBe(1);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => panel.count()).toBe(0);
+      expect(
+        ((await page.evaluate(() => window.tavro.settings.get())) as StoredSettings).captureShortcut,
+      ).toBe("Control+Alt+G");
+    } finally {
+      await context.close();
+    }
   });
 });

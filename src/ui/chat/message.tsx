@@ -44,7 +44,7 @@ export function MessageFooter({ className, ...props }: ComponentProps<"div">) {
 export const bubbleVariants = cva("max-w-[85%] min-w-0 rounded-lg", {
   variants: {
     variant: {
-      muted: "bg-muted px-3 py-2",
+      muted: "bg-accent px-3 py-2 text-accent-foreground",
       ghost: "bg-transparent px-0 py-0",
       destructive: "border border-destructive/30 bg-destructive/10 px-3 py-2 text-destructive",
     },
