@@ -319,6 +319,27 @@ describe("startTavro", () => {
     expect(() => stores[0]?.listItems()).toThrow();
   });
 
+  it("keeps the appearance a launch flag stored for the next launch without the flag", async () => {
+    const launch = async (argv: string[]) => {
+      const fake = fakeShell(folder);
+      const running = await startTavro({
+        shell: fake.shell,
+        argv,
+        env: {},
+        parts: { openStore, log: quiet },
+        guardTarget: guardTarget(),
+      });
+      fake.events.emit("ready");
+      await running.ready;
+      const themes = fake.calls.filter((call) => call.startsWith("theme "));
+      fake.shell.app.quit();
+      return themes;
+    };
+    expect(await launch(["--appearance=dark"])).toEqual(["theme dark"]);
+    expect(await launch([])).toEqual(["theme dark"]);
+    expect(await launch(["--appearance=purple"])).toEqual(["theme dark"]);
+  });
+
   it("re-creates a closed window on the launch view for another launch; closing quits on Linux only", async () => {
     for (const platform of ["linux", "darwin"] as const) {
       const fake = fakeShell(path.join(folder, platform), platform);
