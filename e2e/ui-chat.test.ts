@@ -11,6 +11,11 @@ import {
   warnMissingBrowserParts,
 } from "./support/page";
 
+/** Polls with room for a loaded machine; a poll that succeeds returns at once. */
+function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: options.timeout ?? 10_000, interval: 50 });
+}
+
 const missing = missingBrowserParts();
 warnMissingBrowserParts("ui-chat", missing);
 
@@ -75,28 +80,28 @@ describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", () 
 
   async function openSheet(page: Page) {
     await page.locator("[data-slot=ask-ai-button]").click();
-    await expect.poll(() => sheet(page).getAttribute("data-state")).toBe("open");
+    await eventually(() => sheet(page).getAttribute("data-state")).toBe("open");
   }
 
   it("without a model offers the settings, focused once the sheet has slid in", async () => {
     const page = await openInbox({ configured: false, itemId: "item_demo_reply" });
     await openSheet(page);
     const empty = page.locator("[data-slot=chat-not-configured]");
-    await expect.poll(() => empty.innerText()).toContain("No model yet");
+    await eventually(() => empty.innerText()).toContain("No model yet");
     expect(await empty.innerText()).toContain(
       "Chat uses the same provider you opt into for classification. Nothing is sent until you choose one.",
     );
     expect(await composer(page).count()).toBe(0);
-    await expect.poll(() => focusedLabel(page)).toBe("Open Settings");
+    await eventually(() => focusedLabel(page)).toBe("Open Settings");
     await empty.getByRole("button", { name: "Open Settings" }).click();
-    await expect.poll(() => page.locator("[data-slot=app]").getAttribute("data-view")).toBe("settings");
+    await eventually(() => page.locator("[data-slot=app]").getAttribute("data-view")).toBe("settings");
   });
 
   it("with a model focuses the composer; blank Enter sends nothing and Shift+Enter breaks the line", async () => {
     const page = await openInbox({ configured: true, itemId: "item_demo_reply", reducedMotion: true });
     await openSheet(page);
     // With reduced motion the focus does not wait for a slide.
-    await expect.poll(() => focusedLabel(page)).toBe(COMPOSER);
+    await eventually(() => focusedLabel(page)).toBe(COMPOSER);
     const empty = page.locator("[data-slot=chat-empty]");
     expect(await empty.innerText()).toContain(
       "Replies use the model you chose in Settings. Nothing is sent until you ask.",
@@ -139,15 +144,15 @@ describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", () 
     });
     await page.getByRole("button", { name: "Key takeaways" }).click();
     // The question shows at once, before the model has answered anything.
-    await expect.poll(() => userMessages(page).allInnerTexts()).toEqual(["What are the key takeaways?"]);
+    await eventually(() => userMessages(page).allInnerTexts()).toEqual(["What are the key takeaways?"]);
 
     const streaming = page.locator("[data-slot=message][data-role=assistant][data-streaming]");
-    await expect.poll(() => streaming.count()).toBe(1);
+    await eventually(() => streaming.count()).toBe(1);
     expect(await streaming.locator("[data-slot=spinner]").count()).toBe(1);
     expect(await composer(page).isDisabled()).toBe(true);
 
     // Once the send ends the stored reply (trimmed) replaces the streamed one, without a spinner.
-    await expect.poll(() => streaming.count()).toBe(0);
+    await eventually(() => streaming.count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __streamed: string[] }).__streamed)).toEqual([
       "First piece.",
       "First piece. Second piece.",
@@ -167,7 +172,7 @@ describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", () 
         )
       )[0],
     ).toBe(stored[0]?.id);
-    await expect.poll(() => composer(page).isEnabled()).toBe(true);
+    await eventually(() => composer(page).isEnabled()).toBe(true);
     // With a conversation, the starters sit above the composer.
     expect(await page.locator("[data-slot=chat-composer] [data-slot=chat-starter]").count()).toBe(3);
   });
@@ -178,7 +183,7 @@ describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", () 
     models.enqueue({ type: "status", status: 401 });
     await composer(page).fill("What does this mean?");
     await page.keyboard.press("Enter");
-    await expect.poll(() => chatError(page).count()).toBe(1);
+    await eventually(() => chatError(page).count()).toBe(1);
     const error = await chatError(page).innerText();
     expect(error).not.toContain(KEY);
     expect(error.length).toBeGreaterThan(0);
@@ -189,7 +194,7 @@ describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", () 
     models.enqueue({ type: "stream", pieces: ["Fine now."] });
     await composer(page).fill("Again?");
     await page.keyboard.press("Enter");
-    await expect.poll(() => replies(page).allInnerTexts()).toEqual(["Fine now."]);
+    await eventually(() => replies(page).allInnerTexts()).toEqual(["Fine now."]);
     expect(await chatError(page).count()).toBe(0);
   });
 
@@ -204,16 +209,17 @@ describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", () 
     });
     await composer(page).fill("Tell me more");
     await page.keyboard.press("Enter");
-    await expect.poll(() => replies(page).count()).toBe(1);
+    await eventually(() => replies(page).count()).toBe(1);
     await row(page, "item_demo_docs").click();
     // The sheet stays open and shows the newly selected item's stored conversation.
-    await expect
-      .poll(() => userMessages(page).allInnerTexts())
-      .toEqual(["Key takeaways", "Should I rely on them in development?"]);
+    await eventually(() => userMessages(page).allInnerTexts()).toEqual([
+      "Key takeaways",
+      "Should I rely on them in development?",
+    ]);
     expect(await sheet(page).getAttribute("data-state")).toBe("open");
     // Wait until the old send has ended: its question is stored for the other item.
-    await expect.poll(async () => (await storedChat(page, "item_demo_explore")).length).toBeGreaterThan(0);
-    await expect.poll(() => composer(page).isEnabled()).toBe(true);
+    await eventually(async () => (await storedChat(page, "item_demo_explore")).length).toBeGreaterThan(0);
+    await eventually(() => composer(page).isEnabled()).toBe(true);
     expect(await page.locator("[data-slot=item-chat]").innerText()).not.toContain("Old");
     expect(await chatError(page).count()).toBe(0);
     expect(await replies(page).count()).toBe(2);
@@ -222,39 +228,39 @@ describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", () 
   it("keeps the conversation and swaps the composer for a settings bar when chat is turned off", async () => {
     const page = await openInbox({ configured: true, itemId: "item_demo_docs" });
     await openSheet(page);
-    await expect.poll(() => replies(page).count()).toBe(2);
+    await eventually(() => replies(page).count()).toBe(2);
     await page.keyboard.press("Control+,");
-    await expect.poll(() => page.locator("[data-slot=app]").getAttribute("data-view")).toBe("settings");
+    await eventually(() => page.locator("[data-slot=app]").getAttribute("data-view")).toBe("settings");
     await page
       .getByRole("checkbox", { name: "Send captured text to a model for classification and chat" })
       .uncheck();
-    await expect
-      .poll(async () => (await page.evaluate(() => window.tavro.settings.get())).classification.provider)
-      .toBe("none");
+    await eventually(
+      async () => (await page.evaluate(() => window.tavro.settings.get())).classification.provider,
+    ).toBe("none");
     await page.locator("[data-slot=sidebar-entry]").first().click();
-    await expect.poll(() => page.locator("[data-slot=app]").getAttribute("data-view")).toBe("inbox");
+    await eventually(() => page.locator("[data-slot=app]").getAttribute("data-view")).toBe("inbox");
 
     // The open state survived the visit: the sheet is open already, with the conversation.
     expect(await sheet(page).getAttribute("data-state")).toBe("open");
-    await expect.poll(() => replies(page).count()).toBe(2);
+    await eventually(() => replies(page).count()).toBe(2);
     expect(await composer(page).count()).toBe(0);
     const bar = page.locator("[data-slot=chat-no-model-bar]");
     expect(await bar.innerText()).toContain("Choose a model in Settings to continue this chat.");
     await bar.getByRole("button", { name: "Settings" }).click();
-    await expect.poll(() => page.locator("[data-slot=app]").getAttribute("data-view")).toBe("settings");
+    await eventually(() => page.locator("[data-slot=app]").getAttribute("data-view")).toBe("settings");
   });
 
   it("focuses the composer again after returning to an open sheet, and Escape closes it", async () => {
     const page = await openInbox({ configured: true, itemId: "item_demo_reply" });
     await openSheet(page);
-    await expect.poll(() => focusedLabel(page)).toBe(COMPOSER);
+    await eventually(() => focusedLabel(page)).toBe(COMPOSER);
     await page.keyboard.press("Control+,");
-    await expect.poll(() => page.locator("[data-slot=app]").getAttribute("data-view")).toBe("settings");
+    await eventually(() => page.locator("[data-slot=app]").getAttribute("data-view")).toBe("settings");
     await page.locator("[data-slot=sidebar-entry]").first().click();
-    await expect.poll(() => sheet(page).getAttribute("data-state")).toBe("open");
-    await expect.poll(() => focusedLabel(page)).toBe(COMPOSER);
+    await eventually(() => sheet(page).getAttribute("data-state")).toBe("open");
+    await eventually(() => focusedLabel(page)).toBe(COMPOSER);
     await page.keyboard.press("Escape");
-    await expect.poll(() => sheet(page).getAttribute("data-state")).toBe("closed");
+    await eventually(() => sheet(page).getAttribute("data-state")).toBe("closed");
     expect(await sheet(page).getAttribute("aria-hidden")).toBe("true");
   });
 });

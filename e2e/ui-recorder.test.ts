@@ -11,6 +11,11 @@ import {
 } from "./support/page";
 import { missingXTools, startXSession, warnMissingXTools, type XSession } from "./support/x-session";
 
+/** Polls with room for a loaded machine; a poll that succeeds returns at once. */
+function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: options.timeout ?? 10_000, interval: 50 });
+}
+
 const missingX = missingXTools(["Xvfb", "openbox", "xdotool"]);
 warnMissingXTools("ui-recorder", missingX);
 const missingPage = missingBrowserParts();
@@ -64,8 +69,8 @@ describe.skipIf(missing.length > 0)(
     async function pressGlobalShortcut(): Promise<void> {
       const before = { triggers: triggers(), ended: lines(CAPTURE_ENDED).length };
       await session.run("xdotool", ["key", "ctrl+alt+g"]);
-      await expect.poll(triggers, { timeout: 10_000 }).toBe(before.triggers + 1);
-      await expect.poll(() => lines(CAPTURE_ENDED).length, { timeout: 15_000 }).toBe(before.ended + 1);
+      await eventually(triggers, { timeout: 10_000 }).toBe(before.triggers + 1);
+      await eventually(() => lines(CAPTURE_ENDED).length, { timeout: 15_000 }).toBe(before.ended + 1);
     }
 
     async function openSettings(): Promise<Page> {
@@ -76,13 +81,11 @@ describe.skipIf(missing.length > 0)(
       // A window closed while recording (a failed test's) must not leave the shortcut paused.
       await page.evaluate(() => window.tavro.shortcuts.resume());
       await page.evaluate(() => window.tavro.settings.update({ captureShortcut: "Control+Alt+G" }));
-      await expect
-        .poll(
-          async () =>
-            ((await page.evaluate(() => window.tavro.permissions.status())) as PermissionStatus)
-              .captureShortcutRegistered,
-        )
-        .toBe(true);
+      await eventually(
+        async () =>
+          ((await page.evaluate(() => window.tavro.permissions.status())) as PermissionStatus)
+            .captureShortcutRegistered,
+      ).toBe(true);
       await page.goto(`${host.origin}/#settings`);
       await page.reload();
       await page.locator("[data-slot=recorder-button]").waitFor();
@@ -120,26 +123,24 @@ describe.skipIf(missing.length > 0)(
 
       await page.keyboard.down("Alt");
       await page.keyboard.down("Control");
-      await expect
-        .poll(() => panel(page).locator("[data-slot=recorder-preview] [data-slot=kbd]").allInnerTexts())
-        .toEqual(["Ctrl", "Alt"]);
+      await eventually(() =>
+        panel(page).locator("[data-slot=recorder-preview] [data-slot=kbd]").allInnerTexts(),
+      ).toEqual(["Ctrl", "Alt"]);
       await page.keyboard.press("g");
       await page.keyboard.up("Control");
       await page.keyboard.up("Alt");
-      await expect.poll(() => panel(page).count()).toBe(0);
-      await expect.poll(() => stored(page)).toBe("Control+Alt+G");
-      await expect
-        .poll(() => page.locator("[data-slot=recorder-button]").locator("[data-slot=kbd]").allInnerTexts())
-        .toEqual(["Ctrl", "Alt", "G"]);
+      await eventually(() => panel(page).count()).toBe(0);
+      await eventually(() => stored(page)).toBe("Control+Alt+G");
+      await eventually(() =>
+        page.locator("[data-slot=recorder-button]").locator("[data-slot=kbd]").allInnerTexts(),
+      ).toEqual(["Ctrl", "Alt", "G"]);
 
       // Resumed and registered again: the next press captures; the one made while paused did not.
-      await expect
-        .poll(
-          async () =>
-            ((await page.evaluate(() => window.tavro.permissions.status())) as PermissionStatus)
-              .captureShortcutRegistered,
-        )
-        .toBe(true);
+      await eventually(
+        async () =>
+          ((await page.evaluate(() => window.tavro.permissions.status())) as PermissionStatus)
+            .captureShortcutRegistered,
+      ).toBe(true);
       await pressGlobalShortcut();
       expect(triggers()).toBe(before + 1);
     });
@@ -157,14 +158,14 @@ describe.skipIf(missing.length > 0)(
       await page.keyboard.down("Control");
       await page.keyboard.down("Shift");
       await page.keyboard.down("G");
-      await expect
-        .poll(() => recorderError(page).allInnerTexts())
-        .toEqual(["Chrome and Safari already use this shortcut for Find Previous."]);
+      await eventually(() => recorderError(page).allInnerTexts()).toEqual([
+        "Chrome and Safari already use this shortcut for Find Previous.",
+      ]);
       expect(await panel(page).count()).toBe(1);
       await page.keyboard.up("G");
       await page.keyboard.up("Shift");
       await page.keyboard.up("Control");
-      await expect.poll(() => recorderError(page).count()).toBe(0);
+      await eventually(() => recorderError(page).count()).toBe(0);
       expect(await panel(page).count()).toBe(1);
 
       await page.keyboard.down("Control");
@@ -172,7 +173,7 @@ describe.skipIf(missing.length > 0)(
       await page.keyboard.press("Escape");
       await page.keyboard.up("Alt");
       await page.keyboard.up("Control");
-      await expect.poll(() => panel(page).count()).toBe(0);
+      await eventually(() => panel(page).count()).toBe(0);
       expect(await recorderError(page).count()).toBe(0);
       expect(await stored(page)).toBe("Control+Alt+G");
       const before = triggers();
@@ -184,18 +185,18 @@ describe.skipIf(missing.length > 0)(
       const page = await openSettings();
       await startRecording(page);
       await chord(page, ["Control", "Shift"], "F8");
-      await expect.poll(() => stored(page)).toBe("Control+Shift+F8");
+      await eventually(() => stored(page)).toBe("Control+Shift+F8");
 
       await startRecording(page);
       await panel(page).click();
       expect(await panel(page).count()).toBe(1);
       await page.keyboard.press("Backspace");
-      await expect.poll(() => panel(page).count()).toBe(0);
-      await expect.poll(() => stored(page)).toBe("Control+Alt+G");
+      await eventually(() => panel(page).count()).toBe(0);
+      await eventually(() => stored(page)).toBe("Control+Alt+G");
 
       await startRecording(page);
       await page.getByRole("heading", { name: "Settings", level: 1 }).click();
-      await expect.poll(() => panel(page).count()).toBe(0);
+      await eventually(() => panel(page).count()).toBe(0);
       expect(await stored(page)).toBe("Control+Alt+G");
       const before = triggers();
       await pressGlobalShortcut();
@@ -208,7 +209,7 @@ describe.skipIf(missing.length > 0)(
       await page.evaluate(() => {
         window.location.hash = "#inbox";
       });
-      await expect.poll(() => page.locator("[data-slot=app]").getAttribute("data-view")).toBe("inbox");
+      await eventually(() => page.locator("[data-slot=app]").getAttribute("data-view")).toBe("inbox");
       const before = triggers();
       await pressGlobalShortcut();
       expect(triggers()).toBe(before + 1);
@@ -219,7 +220,7 @@ describe.skipIf(missing.length > 0)(
       await page.evaluate(() => window.tavro.settings.update({ captureShortcut: "Control+Alt+K" }));
       await page.reload();
       await page.getByRole("button", { name: "Reset to default (Ctrl+Alt+G)" }).click();
-      await expect.poll(() => stored(page)).toBe("Control+Alt+G");
+      await eventually(() => stored(page)).toBe("Control+Alt+G");
       expect(await panel(page).count()).toBe(0);
     });
   },

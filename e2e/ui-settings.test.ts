@@ -12,6 +12,11 @@ import {
   warnMissingBrowserParts,
 } from "./support/page";
 
+/** Polls with room for a loaded machine; a poll that succeeds returns at once. */
+function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: options.timeout ?? 10_000, interval: 50 });
+}
+
 const missing = missingBrowserParts();
 warnMissingBrowserParts("ui-settings", missing);
 
@@ -75,7 +80,7 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
   it("shows every section and the texts of a fresh library on Linux", async () => {
     const page = await openSettings();
     for (const heading of ["Appearance", "Privacy and classification", "Capture", "Permissions"]) {
-      await expect.poll(() => page.getByRole("heading", { name: heading, level: 2 }).count()).toBe(1);
+      await eventually(() => page.getByRole("heading", { name: heading, level: 2 }).count()).toBe(1);
     }
     expect(await page.getByRole("radio", { name: "System" }).isChecked()).toBe(true);
     expect(await page.getByRole("checkbox", { name: SEND_SWITCH }).isChecked()).toBe(false);
@@ -89,7 +94,7 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
     );
     // No X display here: nothing is bound, and Accessibility does not apply on Linux.
     const rows = page.locator("[data-slot=permission-row]");
-    await expect.poll(() => rows.nth(0).innerText()).toMatch(/^Shortcut[\s\S]*Not registered$/);
+    await eventually(() => rows.nth(0).innerText()).toMatch(/^Shortcut[\s\S]*Not registered$/);
     expect(await rows.nth(1).locator("[data-slot=permission-state]").innerText()).toBe("Not required");
     expect(await rows.nth(1).innerText()).not.toContain("Tavro needs Accessibility");
     expect(await page.getByRole("button", { name: "Grant access" }).count()).toBe(0);
@@ -102,15 +107,15 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
   it("stores the appearance chosen and shows it selected", async () => {
     const page = await openSettings();
     await page.getByRole("radio", { name: "Dark" }).check();
-    await expect.poll(async () => (await stored(page)).appearance).toBe("dark");
-    await expect.poll(() => page.getByRole("radio", { name: "Dark" }).isChecked()).toBe(true);
+    await eventually(async () => (await stored(page)).appearance).toBe("dark");
+    await eventually(() => page.getByRole("radio", { name: "Dark" }).isChecked()).toBe(true);
     expect(await page.getByRole("radio", { name: "System" }).isChecked()).toBe(false);
   });
 
   it("turns sending on into the local defaults and off again into provider none", async () => {
     const page = await openSettings();
     await page.getByRole("checkbox", { name: SEND_SWITCH }).check();
-    await expect.poll(async () => (await stored(page)).classification.provider).toBe("local");
+    await eventually(async () => (await stored(page)).classification.provider).toBe("local");
     expect((await stored(page)).classification.sendCapturedTextToModel).toBe(true);
     expect(await page.getByRole("radio", { name: LOCAL }).isChecked()).toBe(true);
     expect(await localBlock(page).getByLabel("Endpoint").inputValue()).toBe("http://127.0.0.1:11434/v1");
@@ -121,7 +126,7 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
     expect(await page.getByRole("button", { name: "Test connection" }).isEnabled()).toBe(true);
 
     await page.getByRole("checkbox", { name: SEND_SWITCH }).uncheck();
-    await expect.poll(async () => (await stored(page)).classification.provider).toBe("none");
+    await eventually(async () => (await stored(page)).classification.provider).toBe("none");
     expect((await stored(page)).classification.sendCapturedTextToModel).toBe(false);
     expect(await localBlock(page).count()).toBe(0);
     expect(await page.getByRole("radio", { name: LOCAL }).isDisabled()).toBe(true);
@@ -135,7 +140,7 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
     await model.click();
     await page.keyboard.type("gpt-4o-mini");
     // Typed without a provider, it comes back as an OpenAI model.
-    await expect.poll(() => model.inputValue()).toBe("openai/gpt-4o-mini");
+    await eventually(() => model.inputValue()).toBe("openai/gpt-4o-mini");
     expect((await stored(page)).classification.remote.model).toBe("openai/gpt-4o-mini");
 
     // Two fields edited in quick succession: neither edit may undo the other.
@@ -145,13 +150,11 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
     const key = page.getByRole("textbox", { name: "API key", exact: true });
     await key.click();
     await page.keyboard.type("  sk-typed-key ");
-    await expect
-      .poll(async () => (await stored(page)).classification.remote)
-      .toMatchObject({
-        model: "openai/gpt-4o-mini",
-        baseUrl: "https://models.example.test/v1",
-        apiKey: "  sk-typed-key ",
-      });
+    await eventually(async () => (await stored(page)).classification.remote).toMatchObject({
+      model: "openai/gpt-4o-mini",
+      baseUrl: "https://models.example.test/v1",
+      apiKey: "  sk-typed-key ",
+    });
     expect(await baseUrl.inputValue()).toBe("https://models.example.test/v1");
     expect(await key.inputValue()).toBe("  sk-typed-key ");
   });
@@ -179,11 +182,11 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
     const baseUrl = page.getByLabel("Base URL (optional)");
 
     await chips.filter({ hasText: "sarvam/sarvam-105b" }).click();
-    await expect.poll(() => baseUrl.inputValue()).toMatch(/^https:\/\/[^/]+\/v2$/);
+    await eventually(() => baseUrl.inputValue()).toMatch(/^https:\/\/[^/]+\/v2$/);
     expect(await model.inputValue()).toBe("sarvam/sarvam-105b");
 
     await chips.filter({ hasText: "openai/gpt-4o-mini" }).click();
-    await expect.poll(() => model.inputValue()).toBe("openai/gpt-4o-mini");
+    await eventually(() => model.inputValue()).toBe("openai/gpt-4o-mini");
     expect(await baseUrl.inputValue()).toBe("");
     expect((await stored(page)).classification.remote).toMatchObject({
       model: "openai/gpt-4o-mini",
@@ -192,14 +195,14 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
 
     // No key yet: the probe refuses before anything is sent.
     await page.getByRole("button", { name: "Test connection" }).click();
-    await expect.poll(() => probeLine(page).innerText()).toBe(INCOMPLETE);
+    await eventually(() => probeLine(page).innerText()).toBe(INCOMPLETE);
     expect(models.modelRequests()).toHaveLength(0);
 
     // The result stays through field edits and goes with a change of provider.
     await page.getByRole("textbox", { name: "API key", exact: true }).fill("sk-x");
     expect(await probeLine(page).innerText()).toBe(INCOMPLETE);
     await page.getByRole("radio", { name: LOCAL }).check();
-    await expect.poll(() => probeLine(page).count()).toBe(0);
+    await eventually(() => probeLine(page).count()).toBe(0);
   });
 
   it("tests the connection with the block as shown and reports the sample's bucket and reason", async () => {
@@ -216,9 +219,9 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
     });
     const button = page.getByRole("button", { name: "Test connection" });
     await button.click();
-    await expect
-      .poll(() => probeLine(page).innerText())
-      .toMatch(/^Connected\. Sample classified as unsorted: low confidence \(.*reads like a manual/);
+    await eventually(() => probeLine(page).innerText()).toMatch(
+      /^Connected\. Sample classified as unsorted: low confidence \(.*reads like a manual/,
+    );
     expect(models.modelRequests()).toHaveLength(1);
     expect(await button.isEnabled()).toBe(true);
 
@@ -228,9 +231,9 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
     });
     await button.click();
     // An empty reason is filled in by the back end, so the line ends with its stand-in text.
-    await expect
-      .poll(() => probeLine(page).innerText())
-      .toBe("Connected. Sample classified as reply: model did not provide a reason");
+    await eventually(() => probeLine(page).innerText()).toBe(
+      "Connected. Sample classified as reply: model did not provide a reason",
+    );
   });
 
   it("shows a failed test's redacted error, never the key, and stays usable", async () => {
@@ -243,7 +246,7 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
     });
     models.enqueue({ type: "status", status: 401 });
     await page.getByRole("button", { name: "Test connection" }).click();
-    await expect.poll(() => probeLine(page).innerText()).toMatch(/^classification failed: /);
+    await eventually(() => probeLine(page).innerText()).toMatch(/^classification failed: /);
     expect(await probeLine(page).innerText()).not.toContain("sk-very-secret-key");
     expect(await page.getByRole("button", { name: "Test connection" }).isEnabled()).toBe(true);
   });
@@ -290,9 +293,7 @@ describe.skipIf(missing.length > 0)("settings screen for macOS with Accessibilit
       await page.goto(`${host.origin}/#settings`);
       await page.reload();
       const access = page.locator("[data-slot=permission-row]").nth(1);
-      await expect
-        .poll(() => access.locator("[data-slot=permission-state]").innerText())
-        .toBe("Needs access");
+      await eventually(() => access.locator("[data-slot=permission-state]").innerText()).toBe("Needs access");
       expect(await access.innerText()).toContain("Tavro needs Accessibility to copy your highlight.");
       expect(await access.getByRole("button", { name: "Grant access" }).count()).toBe(1);
 
@@ -305,19 +306,19 @@ describe.skipIf(missing.length > 0)("settings screen for macOS with Accessibilit
       await panel.waitFor();
       await page.keyboard.down("Shift");
       await page.keyboard.down("Meta");
-      await expect
-        .poll(() => panel.locator("[data-slot=recorder-preview] [data-slot=kbd]").allInnerTexts())
-        .toEqual(["\u2318", "\u21e7"]);
+      await eventually(() =>
+        panel.locator("[data-slot=recorder-preview] [data-slot=kbd]").allInnerTexts(),
+      ).toEqual(["\u2318", "\u21e7"]);
       await page.keyboard.down("G");
-      await expect
-        .poll(() => page.locator("[data-slot=recorder-error]").allInnerTexts())
-        .toEqual(["Chrome, Safari, and Finder already use this shortcut (Find Previous / Go to Folder)."]);
+      await eventually(() => page.locator("[data-slot=recorder-error]").allInnerTexts()).toEqual([
+        "Chrome, Safari, and Finder already use this shortcut (Find Previous / Go to Folder).",
+      ]);
       await page.keyboard.up("G");
       await page.keyboard.up("Meta");
       await page.keyboard.up("Shift");
       expect(await panel.count()).toBe(1);
       await page.keyboard.press("Escape");
-      await expect.poll(() => panel.count()).toBe(0);
+      await eventually(() => panel.count()).toBe(0);
       expect(
         ((await page.evaluate(() => window.tavro.settings.get())) as StoredSettings).captureShortcut,
       ).toBe("Control+Alt+G");
