@@ -152,11 +152,13 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
     };
   }, [active]);
 
-  // Keep the newest text in view, also while it streams in.
+  // Keep the newest text in view, also while it streams in; typing in the composer leaves the
+  // reader's scroll position alone.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for every change of what is shown
   useLayoutEffect(() => {
     const viewport = viewportRef.current;
     if (viewport) viewport.scrollTop = viewport.scrollHeight;
-  });
+  }, [messages, error, sending]);
 
   const send = useCallback(
     async (raw: string) => {
