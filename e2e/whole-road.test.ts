@@ -243,6 +243,8 @@ describe.skipIf(missing.length > 0)("the whole road on Linux/X11", () => {
 
     model.enqueue({ type: "object", value: CLASSIFIED });
     const before = await readClipboardState(session);
+    // Only this capture's notification stays on screen, so the click below is on it.
+    await session.run("dunstctl", ["close-all"]);
     const notices = monitor.calls.length;
     secondRun.id = await pressShortcut(SECOND_TEXT);
 
@@ -258,6 +260,15 @@ describe.skipIf(missing.length > 0)("the whole road on Linux/X11", () => {
     expect(await detail(page).locator("[data-slot=item-summary]").innerText()).toBe(CLASSIFIED.summary);
     expect(await detail(page).locator("[data-slot=classification-note]").innerText()).toBe(CLASSIFIED.reason);
     expectSameClipboard(await readClipboardState(session), before);
+
+    // Clicking the notification opens the item, also from the settings screen.
+    await page.keyboard.press("Control+,");
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#settings");
+    await session.run("dunstctl", ["action", "0"]);
+    await expect.poll(() => page.evaluate(() => window.location.hash), { timeout: 15_000 }).toBe("#inbox");
+    await waitUntil("the clicked item selected", async () =>
+      (await activeId(page)) === secondRun.id ? true : null,
+    );
 
     // Ask AI: the reply comes in piece by piece, then stays with the item.
     model.enqueue({ type: "stream", pieces: REPLY_PIECES, delayMs: 600 });
