@@ -16,7 +16,10 @@ const noServer: WebServer = {
   close: async () => undefined,
 };
 
-describe("the browser host's window", () => {
+const onLinux = process.platform === "linux";
+if (!onLinux) console.warn("web-shell tests skipped: they need /bin/sh and /proc (Linux)");
+
+describe.skipIf(!onLinux)("the browser host's window", () => {
   let folder: string;
   let windows: DesktopWindow[];
 
@@ -29,21 +32,22 @@ describe("the browser host's window", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  /** A stand-in browser that records each launch, then stays open or quits at once. */
+  /** A stand-in browser that records its process id at each launch, then stays open or soon quits. */
   function fakeBrowser(behaviour: "stays" | "quits"): string {
     const script = path.join(folder, "browser.sh");
     const log = path.join(folder, "launches.txt");
     writeFileSync(
       script,
-      `#!/bin/sh\necho launched >> '${log}'\n${behaviour === "stays" ? "exec sleep 30" : "exit 0"}\n`,
+      `#!/bin/sh\necho $$ >> '${log}'\n${behaviour === "stays" ? "exec sleep 30" : "sleep 1"}\n`,
     );
     chmodSync(script, 0o755);
     return script;
   }
-  const launches = () => {
+  const launched = () => {
     const log = path.join(folder, "launches.txt");
-    return existsSync(log) ? readFileSync(log, "utf8").split("\n").filter(Boolean).length : 0;
+    return existsSync(log) ? readFileSync(log, "utf8").split("\n").filter(Boolean) : [];
   };
+  const launches = () => launched().length;
 
   it.each([
     ["a browser still starting is not launched again", "stays", 1],
@@ -79,7 +83,12 @@ describe("the browser host's window", () => {
     // Start-up creates the window and shows it on its first paint; a second launch shows it again.
     windows.push(showOrCreateMainWindow(deps));
     await vi.waitFor(() => expect(launches()).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    if (behaviour === "quits") {
+      // Once the system has reaped it, the host has seen it exit.
+      await vi.waitFor(() => expect(existsSync(`/proc/${launched()[0]}`)).toBe(false), { timeout: 10_000 });
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
     showOrCreateMainWindow(deps);
     await vi.waitFor(() => expect(launches()).toBe(expected));
     await new Promise((resolve) => setTimeout(resolve, 200));
