@@ -190,9 +190,10 @@ describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", () 
     expect(await userMessages(page).allInnerTexts()).toEqual(["What does this mean?"]);
     expect(await replies(page).count()).toBe(0);
 
-    // The next send clears the error.
+    // The composer has the focus back, and the next send clears the error.
+    await eventually(() => focusedLabel(page)).toBe(COMPOSER);
     models.enqueue({ type: "stream", pieces: ["Fine now."] });
-    await composer(page).fill("Again?");
+    await page.keyboard.type("Again?");
     await page.keyboard.press("Enter");
     await eventually(() => replies(page).allInnerTexts()).toEqual(["Fine now."]);
     expect(await chatError(page).count()).toBe(0);

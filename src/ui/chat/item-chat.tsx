@@ -160,6 +160,17 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
     if (viewport) viewport.scrollTop = viewport.scrollHeight;
   }, [messages, error, sending]);
 
+  // The composer is disabled while a send runs, which drops its focus; hand it back afterwards
+  // unless the user has moved on to something else.
+  const wasSending = useRef(false);
+  useEffect(() => {
+    if (wasSending.current && !sending && active) {
+      const focused = document.activeElement;
+      if (focused === null || focused === document.body) composerRef.current?.focus({ preventScroll: true });
+    }
+    wasSending.current = sending;
+  }, [sending, active]);
+
   const send = useCallback(
     async (raw: string) => {
       const text = raw.trim();
