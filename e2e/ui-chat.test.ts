@@ -29,7 +29,10 @@ describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", () 
   let context: BrowserContext | null = null;
 
   beforeAll(async () => {
-    [host, browser, models] = await Promise.all([startHost(), launchChromium(), startModelServer()]);
+    // One after another, so that a failed start leaves nothing running that afterAll cannot see.
+    host = await startHost();
+    browser = await launchChromium();
+    models = await startModelServer();
   });
 
   afterEach(async () => {

@@ -41,10 +41,8 @@ describe.skipIf(missing.length > 0)(
 
     beforeAll(async () => {
       session = await startXSession();
-      [host, browser] = await Promise.all([
-        startHost({ env: { DISPLAY: session.display } }),
-        launchChromium(),
-      ]);
+      host = await startHost({ env: { DISPLAY: session.display } });
+      browser = await launchChromium();
     }, 60_000);
 
     afterEach(async () => {

@@ -32,7 +32,10 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
   let context: BrowserContext | null = null;
 
   beforeAll(async () => {
-    [host, browser, models] = await Promise.all([startHost(), launchChromium(), startModelServer()]);
+    // One after another, so that a failed start leaves nothing running that afterAll cannot see.
+    host = await startHost();
+    browser = await launchChromium();
+    models = await startModelServer();
   });
 
   afterEach(async () => {
@@ -274,10 +277,10 @@ describe.skipIf(missing.length > 0)("settings screen for macOS with Accessibilit
   let browser: Browser;
 
   beforeAll(async () => {
-    [host, browser] = await Promise.all([
-      startHost({ args: ["--preview-platform=darwin", "--preview-permissions=denied", "--view=settings"] }),
-      launchChromium(),
-    ]);
+    host = await startHost({
+      args: ["--preview-platform=darwin", "--preview-permissions=denied", "--view=settings"],
+    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {
