@@ -121,6 +121,22 @@ describe("reduceRecording", () => {
     expect(press(platform, [...modifiers], key, code).last).toEqual({ kind: "commit", accelerator });
   });
 
+  it.each([
+    ["©", "KeyG", "Control+Alt+G"],
+    ["º", "Digit0", "Control+Alt+0"],
+    // No letter or digit key behind the symbol: the symbol itself is the key.
+    ["…", "Semicolon", "Control+Alt+…"],
+  ])("with Option held, %j on %s commits %s", (key, code, accelerator) => {
+    expect(press("darwin", ["Control", "Alt"], key, code).last).toEqual({ kind: "commit", accelerator });
+  });
+
+  it("keeps a symbol typed without Option as it is", () => {
+    expect(press("linux", ["Control", "Shift"], "é", "Digit2").last).toEqual({
+      kind: "commit",
+      accelerator: "Control+Shift+é",
+    });
+  });
+
   it("keeps recording with the hint when only one modifier is held", () => {
     const { last } = press("linux", ["Control"], "g", "KeyG");
     expect(last).toEqual({

@@ -101,6 +101,17 @@ export function acceleratorKeyFromKeyboard(key: string, code: string): string | 
   return null;
 }
 
+/**
+ * The chord's key token. On macOS, Option turns letters and digits into symbols ("©" for G);
+ * such a symbol names no key a shortcut can be bound to, so the physical key is used instead.
+ */
+function keyTokenForChord(input: RecordingInput): string | null {
+  const token = acceleratorKeyFromKeyboard(input.key, input.code);
+  if (token === null || !input.flags.alt || !/^[^\x20-\x7e]$/u.test(token)) return token;
+  const physical = /^(?:Key([A-Z])|Digit([0-9]))$/.exec(input.code);
+  return physical ? (physical[1] ?? physical[2] ?? token) : token;
+}
+
 /** What one key event does to a recording. */
 export function reduceRecording(
   phase: RecordingPhase,
@@ -117,7 +128,7 @@ export function reduceRecording(
     const held = phase.held.includes(modifier) ? [...phase.held] : [...phase.held, modifier];
     return { kind: "live", phase: { held, error: null } };
   }
-  const token = acceleratorKeyFromKeyboard(input.key, input.code);
+  const token = keyTokenForChord(input);
   if (token === null) return { kind: "live", phase };
   // The flags are the truth: a modifier released outside the window never sent its key-up here.
   const held = recordingModifiersFromFlags(input.flags);
