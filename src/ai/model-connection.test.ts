@@ -68,7 +68,7 @@ describe("model addresses", () => {
     ["fireworks", "openai-compatible", "https://api.fireworks.ai/inference/v1"],
     ["perplexity", "openai-compatible", "https://api.perplexity.ai"],
     ["cerebras", "openai-compatible", "https://api.cerebras.ai/v1"],
-    ["sarvam", "openai-compatible", "https://api.sarvam.ai/v1"],
+    ["sarvam", "openai-compatible", "https://api.sarvam.ai/v2"],
   ])("the prefix %s resolves to %s %s", (prefix, kind, target) => {
     const provider = routerProviderFor(`${prefix}/some-model`);
     expect(provider.kind).toBe(kind);

@@ -98,7 +98,7 @@ export const ROUTER_PROVIDERS: Readonly<Record<string, RouterProvider>> = Object
   fireworks: { kind: "openai-compatible", baseURL: "https://api.fireworks.ai/inference/v1" },
   perplexity: { kind: "openai-compatible", baseURL: "https://api.perplexity.ai" },
   cerebras: { kind: "openai-compatible", baseURL: "https://api.cerebras.ai/v1" },
-  sarvam: { kind: "openai-compatible", baseURL: "https://api.sarvam.ai/v1" },
+  sarvam: { kind: "openai-compatible", baseURL: "https://api.sarvam.ai/v2" },
 });
 
 /** The router id's prefix and model name: "openrouter/meta/llama" gives "openrouter" and "meta/llama". */
