@@ -36,7 +36,8 @@ async function activeId(page: Page): Promise<string | null> {
   return activeRow(page).getAttribute("data-item-id");
 }
 
-describe.skipIf(missing.length > 0)("library window", () => {
+// Each case starts its own host; on a busy machine that alone can take many seconds.
+describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () => {
   let browser: Browser;
   const open: HostLibraryWindow[] = [];
 
@@ -54,12 +55,19 @@ describe.skipIf(missing.length > 0)("library window", () => {
     open.push(window);
     // The first load answers after the page has shown; wait for it before pressing keys.
     const expected = String(options.args?.includes("--seed-demo") ? 4 : (options.seed?.length ?? 0));
-    await window.page.waitForFunction(
-      (total) =>
-        document.querySelector('[data-bucket="docs"]') !== null &&
-        document.querySelector('[data-bucket="all"] [data-slot=count]')?.textContent === total,
-      expected,
-    );
+    await window.page
+      .waitForFunction(
+        (total) =>
+          document.querySelector('[data-bucket="docs"]') !== null &&
+          document.querySelector('[data-bucket="all"] [data-slot=count]')?.textContent === total,
+        expected,
+        { timeout: 15_000 },
+      )
+      .catch((error: unknown) => {
+        throw new Error(
+          `library did not load: ${String(error)}\ncalls: ${window.calls().join(" ")}\nhost stderr: ${window.host.stderr()}`,
+        );
+      });
     return window;
   }
 

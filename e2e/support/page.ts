@@ -243,7 +243,7 @@ export async function openHostLibrary(
   let context: BrowserContext | null = null;
   try {
     if (options.seed) seedLibrary(userData, options.seed);
-    host = await startHost({ userData, args: options.args ?? [] });
+    host = await startHost({ userData, args: options.args ?? [], startTimeoutMs: 90_000 });
     context = await newWindowContext(browser, options.colorScheme);
     const page = await context.newPage();
     if (options.clock) await page.clock.install();

@@ -8,6 +8,7 @@ import { formatWhen, sourceLine } from "../lib/library-rules";
 export const INBOX_SEARCH_ID = "inbox-search";
 
 const ROW_HEIGHT_PX = 100;
+const LIST_PADDING_PX = 8;
 
 export interface ItemListProps {
   items: readonly Item[];
@@ -73,13 +74,21 @@ export function ItemList({
     getScrollElement: () => scrollRef.current,
     // Rows have one fixed height (the body is cut to three lines), so nothing is measured.
     estimateSize: () => ROW_HEIGHT_PX,
+    paddingStart: LIST_PADDING_PX,
     overscan: 6,
   });
 
   // Keep the selected row in view when the selection moves by keyboard or by a pushed event.
   const selectedIndex = selectedId === null ? -1 : items.findIndex((item) => item.id === selectedId);
   useEffect(() => {
-    if (selectedIndex >= 0) virtualizer.scrollToIndex(selectedIndex, { align: "auto" });
+    if (selectedIndex < 0) return;
+    // Only scroll when the row is not wholly in view: scrolling reads the layout, which costs a
+    // forced reflow on every "j" otherwise.
+    const top = LIST_PADDING_PX + selectedIndex * ROW_HEIGHT_PX;
+    const offset = virtualizer.scrollOffset ?? 0;
+    const height = virtualizer.scrollRect?.height ?? 0;
+    if (height > 0 && top >= offset && top + ROW_HEIGHT_PX <= offset + height) return;
+    virtualizer.scrollToIndex(selectedIndex, { align: "auto" });
   }, [selectedIndex, virtualizer]);
 
   const rows = virtualizer.getVirtualItems();
@@ -112,12 +121,7 @@ export function ItemList({
           Nothing here yet. Highlight text in another app and press the capture shortcut.
         </p>
       ) : (
-        <div
-          ref={scrollRef}
-          className="min-h-0 flex-1 overflow-y-auto pt-2"
-          role="listbox"
-          aria-label="Captures"
-        >
+        <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto" role="listbox" aria-label="Captures">
           <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
             <div
               className="absolute inset-x-0 top-0"
