@@ -363,6 +363,33 @@ describe("startTavro", () => {
     }
   });
 
+  it("opens no window for another launch or an activate before start-up creates the first one", async () => {
+    const fake = fakeShell(folder, "darwin");
+    const running = await startTavro({
+      shell: fake.shell,
+      argv: ["--view=settings"],
+      env: {},
+      parts: { openStore, log: quiet },
+      guardTarget: guardTarget(),
+    });
+    fake.events.emit("second");
+    fake.events.emit("activate");
+    running.showOrCreateMainWindow();
+    expect(fake.windows).toHaveLength(0);
+    fake.events.emit("ready");
+    await running.ready;
+    expect(fake.windows).toHaveLength(1);
+    expect(fake.windows[0]?.route).toBe("settings");
+    // Once start-up has made it, both show the same window again.
+    const shows = () => fake.calls.filter((call) => call === "show").length;
+    const before = shows();
+    fake.events.emit("activate");
+    fake.events.emit("second");
+    expect(fake.windows).toHaveLength(1);
+    expect(shows()).toBe(before + 2);
+    fake.shell.app.quit();
+  });
+
   it("ignores a shortcut press before the store opens", async () => {
     const fake = fakeShell(folder);
     const captures: string[] = [];

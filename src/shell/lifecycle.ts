@@ -174,6 +174,7 @@ export interface TavroProcess<Store extends LifecycleStore = LifecycleStore> {
   readonly ready: Promise<void>;
   /** Settles when the one-shot capture run has logged and asked to quit. */
   readonly smoke: Promise<void> | null;
+  /** Shows or creates the main window; does nothing until start-up has created the first one. */
   showOrCreateMainWindow(): void;
   /**
    * The registrar's capture callback: while the store is absent it does nothing; otherwise it
@@ -335,7 +336,12 @@ export async function startTavro<Store extends LifecycleStore>(
           broadcastCaptureHealth(ipcContext(serviceState), effects.currentPermissionStatus),
       }),
   };
+  // Until start-up creates the first window, another launch or an activate has nothing to
+  // show: creating a window then would come before the store and the bridge exist (and, in
+  // Electron, before the app is ready, which throws). Start-up shows the window itself.
+  let windowStepReached = false;
   const showWindow = () => {
+    if (!windowStepReached) return;
     showOrCreateMainWindow(mainWindowDeps);
   };
 
@@ -414,6 +420,7 @@ export async function startTavro<Store extends LifecycleStore>(
 
     registerIpc(shell.bridge, ipcContext(serviceState), effects, () => store);
 
+    windowStepReached = true;
     showWindow();
     if (shell.tray) traySlot.set(createTray(shell.tray, app.platform, trayHandlers(trayDeps)));
 
