@@ -705,9 +705,9 @@ describe("the back end on the Electron host", () => {
       fake.ipcMain.invoke(`tavro:op:${op}`, native.webContents, native.webContents.mainFrame, args) as never;
     const open = store as TavroStore | null;
     const dump = () => JSON.stringify([open?.listItems(), open?.listBuckets()]);
-    const report = await runContractFuzz(call, { runs: 40, seed: 11, stopAtFirstFault: true, dump });
+    const report = await runContractFuzz(call, { runs: 1000, seed: 11, stopAtFirstFault: true, dump });
     expect(report.faults).toEqual([]);
-    for (const op of OPERATION_NAMES) expect(report.sent[op], op).toBe(40);
+    for (const op of OPERATION_NAMES) expect(report.sent[op], op).toBe(1000);
 
     // A stranger's call is refused even with a valid request.
     const stranger = new FakeWebContents();
