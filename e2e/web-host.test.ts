@@ -13,7 +13,9 @@ import {
   openDatabaseDumper,
   type RunningHost,
   sessionCookie,
+  spawnHost,
   startHost,
+  stopProcess,
 } from "./support/host";
 
 const CHROMIUM = "/usr/bin/chromium";
@@ -78,6 +80,58 @@ describe("browser host", () => {
   afterAll(async () => {
     await bridge?.close();
     await host?.stop();
+  });
+
+  describe("launch addresses", () => {
+    const trade = (address: string, headers: Record<string, string> = {}) => {
+      const url = new URL(address);
+      return rawGet(host.port, `${url.pathname}${url.search}`, { Host: url.host, ...headers });
+    };
+
+    it("the one printed at start works once, as does each asked for over the instance socket", async () => {
+      const fresh = [await host.freshLaunchUrl(), await host.freshLaunchUrl()];
+      expect(new Set([host.printedLaunchUrl, ...fresh]).size).toBe(3);
+      for (const address of [host.printedLaunchUrl, ...fresh]) {
+        const first = await trade(address);
+        expect(first.status, address).toBe(303);
+        expect(String(first.headers["set-cookie"])).toMatch(
+          /^tavro_session=[\w-]+; HttpOnly; SameSite=Strict/,
+        );
+        const again = await trade(address);
+        expect(again.status, address).toBe(403);
+        expect(again.headers["set-cookie"]).toBeUndefined();
+      }
+    });
+
+    it("a used one opened by a browser holding the session shows the page without a new cookie", async () => {
+      const address = await host.freshLaunchUrl();
+      expect((await trade(address)).status).toBe(303);
+      const reopened = await trade(address, { Cookie: cookie });
+      expect(reopened.status).toBe(303);
+      expect(reopened.headers.location).toBe("/");
+      expect(reopened.headers["set-cookie"]).toBeUndefined();
+    });
+
+    it("a second launch of a headless host prints an address of its own and exits", async () => {
+      const second = spawnHost(host.userData, { env: QUIET_DESKTOP });
+      let stdout = "";
+      second.stdout?.setEncoding("utf8");
+      second.stdout?.on("data", (chunk: string) => {
+        stdout += chunk;
+      });
+      const exit = new Promise<number | null>((resolve) => second.once("exit", (code) => resolve(code)));
+      try {
+        expect(await exit).toBe(0);
+      } finally {
+        await stopProcess(second, exit);
+      }
+      expect(stdout).toContain("another_instance_running");
+      expect(stdout).not.toContain("launch {");
+      const address = /Open (\S+) in a browser/.exec(stdout)?.[1] ?? "";
+      expect(address.startsWith(`${host.origin}/__tavro/launch?token=`), stdout).toBe(true);
+      expect((await trade(address)).status).toBe(303);
+      expect((await trade(address)).status).toBe(403);
+    }, 60_000);
   });
 
   describe("refuses what is not our own page", () => {

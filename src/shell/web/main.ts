@@ -1,15 +1,16 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createKeyCipher } from "../../store/key-sealing";
 import { TavroStore } from "../../store/tavro-store";
 import { resolveUserDataPath } from "../crash-log";
 import type { PlatformName } from "../desktop";
-import { startTavro } from "../lifecycle";
+import { isHeadless, startTavro } from "../lifecycle";
 import { bridgeScript } from "./bridge-bundle";
+import { findAppModeBrowser } from "./browser-launcher";
 import { createLinuxFacilities, type HostFacilities } from "./host-facilities";
-import { acquireInstanceLock } from "./single-instance";
+import { acquireInstanceLock, ensurePrivateFolder, requestLaunchAddress } from "./single-instance";
 import { startWebServer } from "./web-server";
 import { createWebShell, WEB_LOG_PREFIX } from "./web-shell";
 
@@ -36,11 +37,18 @@ function readVersion(): string {
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const userData = resolveUserDataPath();
-mkdirSync(userData, { recursive: true });
+// The library, the key store and the instance socket live here: this user's alone.
+ensurePrivateFolder(userData, { followLinks: true });
 
 const lock = await acquireInstanceLock(userData);
 if (!lock.primary) {
   print(`${WEB_LOG_PREFIX} another_instance_running ${JSON.stringify({ shown: true })}`);
+  // With no window of its own to open, the running instance's page is reached through an
+  // address of its own, asked for over the socket only this user can reach.
+  if (isHeadless(process.env) || !findAppModeBrowser(process.env)) {
+    const url = await requestLaunchAddress(userData).catch(() => null);
+    if (url) print(`Tavro is already running. Open ${url} in a browser.`);
+  }
   process.exit(0);
 }
 

@@ -1,9 +1,24 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { acquireInstanceLock, instanceSocketPath } from "./single-instance";
+import {
+  acquireInstanceLock,
+  decideFolderPrivacy,
+  ensurePrivateFolder,
+  instanceSocketPath,
+  requestLaunchAddress,
+} from "./single-instance";
 import { injectBridgeScript, readCookie } from "./web-server";
 
 describe("the single-instance lock", () => {
@@ -61,12 +76,93 @@ describe("the single-instance lock", () => {
 
   it.each([
     ["/tmp/short", "linux", "/tmp/short/tavro.sock"],
-    [`/tmp/${"x".repeat(120)}`, "linux", /^\/tmp\/tavro-[0-9a-f]{24}\.sock$/],
+    [`/tmp/${"x".repeat(120)}`, "linux", /^\/tmp\/tavro-[0-9a-f]{24}\/tavro\.sock$/],
     ["C:\\Users\\u\\AppData\\Roaming\\Tavro", "win32", /^\\\\\.\\pipe\\tavro-[0-9a-f]{24}$/],
   ])("listens for %s on %s at a path the system accepts", (userData, platform, expected) => {
     const socket = instanceSocketPath(userData, platform);
     if (typeof expected === "string") expect(socket).toBe(expected);
     else expect(socket).toMatch(expected);
+  });
+});
+
+const onPosix = process.platform !== "win32";
+
+describe("launch addresses over the lock's socket", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), "tavro-lock-"));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("are fresh for each request once the instance serves them, and refused before", async () => {
+    const lock = await acquireInstanceLock(folder);
+    try {
+      await expect(requestLaunchAddress(folder)).rejects.toThrow(/no launch address yet/);
+      let minted = 0;
+      lock.serveLaunchAddresses(() => `http://127.0.0.1:1/__tavro/launch?token=t${++minted}`);
+      expect(await requestLaunchAddress(folder)).toBe("http://127.0.0.1:1/__tavro/launch?token=t1");
+      expect(await requestLaunchAddress(folder)).toBe("http://127.0.0.1:1/__tavro/launch?token=t2");
+    } finally {
+      await lock.release();
+    }
+    await expect(requestLaunchAddress(folder)).rejects.toThrow(/No running instance answered/);
+  });
+
+  it.skipIf(!onPosix)("are served only inside a folder of this user's alone", async () => {
+    chmodSync(folder, 0o755);
+    const lock = await acquireInstanceLock(folder);
+    try {
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(statSync(instanceSocketPath(folder)).mode & 0o777).toBe(0o600);
+    } finally {
+      await lock.release();
+    }
+    // A user-data path too long for a socket puts it in a private folder of its own.
+    const deep = path.join(folder, "d".repeat(110));
+    mkdirSync(deep);
+    const socketPath = instanceSocketPath(deep);
+    expect(path.dirname(socketPath).startsWith(path.join(os.tmpdir(), "tavro-"))).toBe(true);
+    const fallback = await acquireInstanceLock(deep);
+    try {
+      expect(statSync(path.dirname(socketPath)).mode & 0o777).toBe(0o700);
+    } finally {
+      await fallback.release();
+      rmSync(path.dirname(socketPath), { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!onPosix)("a private folder", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), "tavro-private-"));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each([
+    ["a directory of ours open to others", { isDirectory: true, uid: 7, mode: 0o40755 }, "narrow"],
+    ["a directory of ours alone", { isDirectory: true, uid: 7, mode: 0o40700 }, "private"],
+    ["a directory of another user", { isDirectory: true, uid: 8, mode: 0o40700 }, "foreign_owner"],
+    ["a file or a link", { isDirectory: false, uid: 7, mode: 0o120777 }, "not_a_folder"],
+  ] as const)("decides for %s: %s", (_name, folderInfo, expected) => {
+    expect(decideFolderPrivacy(folderInfo, 7)).toBe(expected);
+  });
+
+  it("is created or narrowed to 0700; a planted link is refused unless links are followed", () => {
+    const fresh = path.join(folder, "a", "b");
+    ensurePrivateFolder(fresh);
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
+    const target = path.join(folder, "target");
+    mkdirSync(target, { mode: 0o777 });
+    chmodSync(target, 0o777);
+    const link = path.join(folder, "link");
+    symlinkSync(target, link);
+    expect(() => ensurePrivateFolder(link)).toThrow(/is not a folder/);
+    expect(statSync(target).mode & 0o777).toBe(0o777);
+    ensurePrivateFolder(link, { followLinks: true });
+    expect(statSync(target).mode & 0o777).toBe(0o700);
+    writeFileSync(path.join(folder, "file"), "");
+    expect(() => ensurePrivateFolder(path.join(folder, "file"))).toThrow();
   });
 });
 

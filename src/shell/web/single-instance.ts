@@ -1,21 +1,67 @@
 import { createHash } from "node:crypto";
-import { rmSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, rmSync, type Stats, statSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
 export const SHOW_WINDOW_MESSAGE = "show-window\n";
+/** Asks the running instance for a fresh one-time launch address. */
+export const LAUNCH_ADDRESS_MESSAGE = "launch-address\n";
 const ACK = "ok\n";
+const UNAVAILABLE = "unavailable\n";
 const CONNECT_TIMEOUT_MS = 2000;
 // Unix socket paths are limited to about 104–108 bytes.
 const MAX_SOCKET_PATH = 100;
 
-/** Where the instance lock listens: a Unix socket in the user-data folder, a named pipe on Windows. */
+/**
+ * Where the instance lock listens: a Unix socket in the user-data folder (or, when that path is
+ * too long for a socket, in a private folder of its own under the temporary folder), a named
+ * pipe on Windows.
+ */
 export function instanceSocketPath(userData: string, platform: string = process.platform): string {
   const digest = createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\tavro-${digest}`;
   const inFolder = path.join(userData, "tavro.sock");
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(os.tmpdir(), `tavro-${digest}.sock`);
+  return inFolder.length <= MAX_SOCKET_PATH
+    ? inFolder
+    : path.join(os.tmpdir(), `tavro-${digest}`, "tavro.sock");
+}
+
+/** What a folder that must be this user's alone needs: nothing, its mode narrowed, or refusal. */
+export type FolderPrivacy = "private" | "narrow" | "not_a_folder" | "foreign_owner";
+
+export function decideFolderPrivacy(
+  folder: { isDirectory: boolean; uid: number; mode: number },
+  ownUid: number,
+): FolderPrivacy {
+  if (!folder.isDirectory) return "not_a_folder";
+  if (folder.uid !== ownUid) return "foreign_owner";
+  return (folder.mode & 0o077) === 0 ? "private" : "narrow";
+}
+
+/**
+ * Creates `folder` readable by this user only (0700), narrowing an existing one. The lock's
+ * socket hands out launch addresses, so nobody else may reach it: a folder another user owns
+ * (made in advance under the shared temporary folder, say) is refused. `followLinks` is for
+ * the user-data folder, which may be a link the user made; the temporary one may not.
+ * Windows has no such modes; there the pipe's default access list keeps other users out.
+ */
+export function ensurePrivateFolder(
+  folder: string,
+  options: { followLinks?: boolean; platform?: string } = {},
+): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const uid = process.getuid?.();
+  if ((options.platform ?? process.platform) === "win32" || uid === undefined) return;
+  const info: Stats = options.followLinks ? statSync(folder) : lstatSync(folder);
+  const decision = decideFolderPrivacy(
+    { isDirectory: info.isDirectory(), uid: info.uid, mode: info.mode },
+    uid,
+  );
+  if (decision === "narrow") chmodSync(folder, 0o700);
+  else if (decision === "not_a_folder") throw new Error(`${folder} is not a folder`);
+  else if (decision === "foreign_owner")
+    throw new Error(`${folder} belongs to another user; refusing to use it`);
 }
 
 export interface InstanceLock {
@@ -23,6 +69,11 @@ export interface InstanceLock {
   readonly primary: boolean;
   /** Called in the primary for each later launch. */
   onSecondInstance(listener: () => void): () => void;
+  /**
+   * Answers launch-address requests on the socket with what `mint` returns (a fresh one-time
+   * address each time); until it is set, such requests are answered as unavailable.
+   */
+  serveLaunchAddresses(mint: () => string): void;
   release(): Promise<void>;
 }
 
@@ -61,6 +112,55 @@ function askRunningInstance(socketPath: string): Promise<AskOutcome> {
   });
 }
 
+/**
+ * Asks the running instance for a fresh one-time launch address over the lock's socket, the
+ * channel only this user can reach. Rejects when no instance runs or it cannot give one yet.
+ */
+export function requestLaunchAddress(
+  userData: string,
+  options: { platform?: string; timeoutMs?: number } = {},
+): Promise<string> {
+  const socketPath = instanceSocketPath(userData, options.platform);
+  return new Promise((resolve, reject) => {
+    let buffer = "";
+    let settled = false;
+    const finish = (error: Error | null, url?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (error) reject(error);
+      else resolve(url ?? "");
+    };
+    const socket = connect(socketPath);
+    const timer = setTimeout(
+      () => finish(new Error("The running instance did not answer")),
+      options.timeoutMs ?? CONNECT_TIMEOUT_MS,
+    );
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(LAUNCH_ADDRESS_MESSAGE));
+    socket.on("data", (text: string) => {
+      buffer += text;
+      const end = buffer.indexOf("\n");
+      if (end < 0) return;
+      const url = parseLaunchAddressAnswer(buffer.slice(0, end));
+      finish(url ? null : new Error("The running instance has no launch address yet"), url ?? undefined);
+    });
+    socket.on("error", (error) => finish(new Error(`No running instance answered: ${error.message}`)));
+    socket.on("close", () => finish(new Error("The running instance closed without an answer")));
+  });
+}
+
+/** The address in a launch-address answer, or null for anything else. */
+export function parseLaunchAddressAnswer(line: string): string | null {
+  try {
+    const answer = JSON.parse(line) as { url?: unknown };
+    return typeof answer?.url === "string" ? answer.url : null;
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: Server, socketPath: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
@@ -89,22 +189,43 @@ export async function acquireInstanceLock(
 ): Promise<InstanceLock> {
   const socketPath = instanceSocketPath(userData, platform);
   const listeners = new Set<() => void>();
+  let mintAddress: (() => string) | null = null;
+  // Before the socket is even asked: a folder someone else controls could hold their socket.
+  // On Windows the pipe's default access list gives full control only to the user who made
+  // it (with the system and administrators) and other users read access, so they cannot send a
+  // request; the pipe name is not private, though.
+  if (platform !== "win32") {
+    const folder = path.dirname(socketPath);
+    ensurePrivateFolder(folder, { followLinks: folder === path.resolve(userData), platform });
+  }
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const asked = await askRunningInstance(socketPath);
     // A busy instance still holds the lock: taking its socket away would start a second back
     // end on the same library. It reads the request once its event loop is free.
     if (asked === "shown" || asked === "busy") {
-      return { primary: false, onSecondInstance: () => () => undefined, release: async () => undefined };
+      return {
+        primary: false,
+        onSecondInstance: () => () => undefined,
+        serveLaunchAddresses: () => undefined,
+        release: async () => undefined,
+      };
     }
     const server = createServer((socket) => {
       socket.setEncoding("utf8");
       let buffer = "";
       socket.on("data", (text: string) => {
         buffer += text;
-        if (!buffer.includes("\n")) return;
-        if (buffer.startsWith(SHOW_WINDOW_MESSAGE.trim())) {
+        const end = buffer.indexOf("\n");
+        if (end < 0) {
+          if (buffer.length > 256) socket.destroy();
+          return;
+        }
+        const request = buffer.slice(0, end);
+        if (request === SHOW_WINDOW_MESSAGE.trim()) {
           socket.end(ACK);
           for (const listener of listeners) listener();
+        } else if (request === LAUNCH_ADDRESS_MESSAGE.trim()) {
+          socket.end(mintAddress ? `${JSON.stringify({ url: mintAddress() })}\n` : UNAVAILABLE);
         } else {
           socket.destroy();
         }
@@ -114,11 +235,16 @@ export async function acquireInstanceLock(
     if (asked === "stale" && platform !== "win32") rmSync(socketPath, { force: true });
     if (await listen(server, socketPath)) {
       server.unref();
+      // The folder already keeps others out; the socket itself says so too.
+      if (platform !== "win32") chmodSync(socketPath, 0o600);
       return {
         primary: true,
         onSecondInstance: (listener) => {
           listeners.add(listener);
           return () => listeners.delete(listener);
+        },
+        serveLaunchAddresses: (mint) => {
+          mintAddress = mint;
         },
         release: () =>
           new Promise<void>((resolve) => {

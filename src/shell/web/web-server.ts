@@ -13,6 +13,10 @@ export const LAUNCH_PATH = "/__tavro/launch";
 export const SESSION_COOKIE = "tavro_session";
 /** Largest message the bridge takes from a page; a captured snippet plus headroom. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** How long a launch address stays usable: long enough for a browser to start and open it. */
+export const LAUNCH_TOKEN_TTL_MS = 60_000;
+// Unused addresses pile up only if something keeps asking for them; the oldest go first.
+const MAX_LIVE_LAUNCH_TOKENS = 64;
 
 /**
  * The page's Content-Security-Policy: its own scripts, styles (inline styles allowed), fonts
@@ -58,6 +62,53 @@ function sameSecret(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** The one-time tokens of the launch addresses handed out and not yet used or expired. */
+export interface LaunchTokens {
+  /** A new token (32 random bytes), usable once within the time to live. */
+  mint(): string;
+  /** True, and the token is used up, when it is live; false for anything else. */
+  consume(token: string): boolean;
+  /** How many are live (not used, not expired). */
+  live(): number;
+}
+
+export function createLaunchTokens(
+  options: { now?: () => number; ttlMs?: number; max?: number } = {},
+): LaunchTokens {
+  const now = options.now ?? Date.now;
+  const ttlMs = options.ttlMs ?? LAUNCH_TOKEN_TTL_MS;
+  const max = options.max ?? MAX_LIVE_LAUNCH_TOKENS;
+  let tokens: { token: string; expiresAt: number }[] = [];
+  const prune = () => {
+    const at = now();
+    tokens = tokens.filter((entry) => entry.expiresAt > at);
+  };
+  return {
+    mint() {
+      prune();
+      const token = randomBytes(32).toString("base64url");
+      tokens.push({ token, expiresAt: now() + ttlMs });
+      if (tokens.length > max) tokens.splice(0, tokens.length - max);
+      return token;
+    },
+    consume(token) {
+      prune();
+      // Every live token is compared, so the time taken says nothing about which one matched.
+      let found = -1;
+      tokens.forEach((entry, index) => {
+        if (sameSecret(token, entry.token) && found < 0) found = index;
+      });
+      if (found < 0) return false;
+      tokens.splice(found, 1);
+      return true;
+    },
+    live() {
+      prune();
+      return tokens.length;
+    },
+  };
+}
+
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
   for (const part of header.split(";")) {
@@ -84,12 +135,17 @@ export interface WebServerOptions {
   onConnection?: (connection: PageConnection) => void;
   onDisconnection?: (connection: PageConnection) => void;
   onSignal?: (connection: PageConnection, signal: PageSignal) => void;
+  /** The clock launch addresses expire by; replaced in tests. */
+  now?: () => number;
 }
 
 export interface WebServer {
   readonly port: number;
   readonly origin: string;
-  /** The address that trades the launch token for the session cookie, then shows the page. */
+  /**
+   * A fresh launch address, good for one use within `LAUNCH_TOKEN_TTL_MS`: opening it trades
+   * its token for the session cookie, then shows the page. Each call mints a new token.
+   */
   launchUrl(fragment?: string): string;
   serve(dispatch: BridgeDispatch): void;
   connections(): readonly PageConnection[];
@@ -104,10 +160,11 @@ type Refusal = { status: number; text: string };
  * The browser host's HTTP and WebSocket server on 127.0.0.1. Every request must carry a `Host`
  * of our own address (DNS rebinding) and, except the launch address, the session cookie; the
  * bridge upgrade must also come from our own `Origin` (cross-site WebSocket hijacking). No CORS
- * headers are ever sent.
+ * headers are ever sent. A launch address travels on a browser's command line, which other
+ * local users can read, so its token works once and only for a minute.
  */
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
-  const launchToken = randomBytes(32).toString("base64url");
+  const launchTokens = createLaunchTokens(options.now ? { now: options.now } : {});
   const sessionToken = randomBytes(32).toString("base64url");
   let dispatch: BridgeDispatch | null = null;
   let port = 0;
@@ -197,10 +254,16 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       }
       const url = new URL(request.url ?? "/", `http://${request.headers.host}`);
       if (url.pathname === LAUNCH_PATH) {
-        const token = url.searchParams.get("token") ?? "";
-        if (!sameSecret(token, launchToken)) return refuse(response, { status: 403, text: "Forbidden" });
+        // Only a real visit spends a token; a HEAD would use it up for nothing.
+        if (request.method !== "GET") return refuse(response, { status: 405, text: "Method not allowed" });
+        const traded = launchTokens.consume(url.searchParams.get("token") ?? "");
+        // A browser that already holds the session (a page reopening the address it started
+        // from) is simply shown the page; it gets nothing it did not have.
+        if (!traded && !hasSession(request)) return refuse(response, { status: 403, text: "Forbidden" });
         response.writeHead(303, {
-          "Set-Cookie": `${SESSION_COOKIE}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/`,
+          ...(traded
+            ? { "Set-Cookie": `${SESSION_COOKIE}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/` }
+            : {}),
           Location: "/",
           "Cache-Control": "no-store",
           "Referrer-Policy": "no-referrer",
@@ -308,7 +371,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   return {
     port,
     origin,
-    launchUrl: (fragment) => `${origin}${LAUNCH_PATH}?token=${launchToken}${fragment ? `#${fragment}` : ""}`,
+    launchUrl: (fragment) =>
+      `${origin}${LAUNCH_PATH}?token=${launchTokens.mint()}${fragment ? `#${fragment}` : ""}`,
     serve: (next) => {
       dispatch = next;
     },

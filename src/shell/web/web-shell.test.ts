@@ -6,10 +6,11 @@ import { createSlot, type DesktopWindow, showOrCreateMainWindow } from "../main-
 import type { WebServer } from "./web-server";
 import { createWebShell } from "./web-shell";
 
+let minted = 0;
 const noServer: WebServer = {
   port: 1,
   origin: "http://127.0.0.1:1",
-  launchUrl: (fragment) => `http://127.0.0.1:1/__tavro/launch?token=t#${fragment ?? ""}`,
+  launchUrl: (fragment) => `http://127.0.0.1:1/__tavro/launch?token=t${++minted}#${fragment ?? ""}`,
   serve: () => undefined,
   connections: () => [],
   broadcast: () => undefined,
@@ -38,7 +39,7 @@ describe.skipIf(!onLinux)("the browser host's window", () => {
     const log = path.join(folder, "launches.txt");
     writeFileSync(
       script,
-      `#!/bin/sh\necho $$ >> '${log}'\n${behaviour === "stays" ? "exec sleep 30" : "sleep 1"}\n`,
+      `#!/bin/sh\necho $$ >> '${log}'\necho "$@" >> '${log}.args'\n${behaviour === "stays" ? "exec sleep 30" : "sleep 1"}\n`,
     );
     chmodSync(script, 0o755);
     return script;
@@ -55,7 +56,12 @@ describe.skipIf(!onLinux)("the browser host's window", () => {
   ] as const)("%s", async (_name, behaviour, expected) => {
     const shell = createWebShell({
       server: noServer,
-      lock: { primary: true, onSecondInstance: () => () => undefined, release: async () => undefined },
+      lock: {
+        primary: true,
+        onSecondInstance: () => () => undefined,
+        serveLaunchAddresses: () => undefined,
+        release: async () => undefined,
+      },
       userData: folder,
       version: "0.1.0",
       platform: "linux",
@@ -93,5 +99,12 @@ describe.skipIf(!onLinux)("the browser host's window", () => {
     await vi.waitFor(() => expect(launches()).toBe(expected));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(launches()).toBe(expected);
+    // A launch address works once, so each window opened is given one of its own.
+    const addresses = readFileSync(path.join(folder, "launches.txt.args"), "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => /--app=(\S+)/.exec(line)?.[1]);
+    expect(addresses).toHaveLength(expected);
+    expect(new Set(addresses).size).toBe(expected);
   });
 });

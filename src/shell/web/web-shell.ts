@@ -78,8 +78,13 @@ export interface WebShell extends DesktopShell {
   onPageConnected(connection: PageConnection): void;
   onPageDisconnected(connection: PageConnection): void;
   onPageSignal(connection: PageConnection, signal: PageSignal): void;
-  /** Fires the ready event (the host calls it once everything is listening). */
+  /**
+   * Fires the ready event (the host calls it once everything is listening); from then on the
+   * lock's socket hands out launch addresses.
+   */
   markReady(): void;
+  /** A fresh one-time launch address on the window's route (each call mints a new token). */
+  createLaunchUrl(): string;
 }
 
 /** The line tests and scripts parse for the page address. */
@@ -180,6 +185,11 @@ export function createWebShell(options: WebShellOptions): WebShell {
       return () => undefined;
     }
 
+    currentRoute(): WindowRoute {
+      return this.route;
+    }
+
+    // Every window opened gets an address of its own: each works once.
     private open(): void {
       const url = server.launchUrl(this.route);
       print(launchLine(url));
@@ -283,6 +293,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
     onWillQuit: (listener) => events.on("will-quit", listener),
   };
 
+  const createLaunchUrl = () => server.launchUrl(current?.currentRoute());
+
   options.lock.onSecondInstance(() => {
     log("second_instance", {});
     events.emit("second-instance");
@@ -320,6 +332,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
       if (ready) return;
       ready = true;
       events.emit("ready");
+      options.lock.serveLaunchAddresses(createLaunchUrl);
     },
+    createLaunchUrl,
   };
 }

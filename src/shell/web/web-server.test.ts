@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createLaunchTokens,
+  LAUNCH_PATH,
+  LAUNCH_TOKEN_TTL_MS,
+  SESSION_COOKIE,
+  startWebServer,
+  type WebServer,
+} from "./web-server";
+
+describe("launch tokens", () => {
+  it("each works once, within its time to live, and only as minted", () => {
+    let clock = 1_000;
+    const tokens = createLaunchTokens({ now: () => clock });
+    const first = tokens.mint();
+    const second = tokens.mint();
+    expect(first).not.toBe(second);
+    expect(Buffer.from(first, "base64url")).toHaveLength(32);
+    for (const guess of ["", "guess", first.slice(1), `${first}x`, first.toUpperCase()]) {
+      expect(tokens.consume(guess), guess).toBe(false);
+    }
+    expect(tokens.consume(second)).toBe(true);
+    expect(tokens.consume(second)).toBe(false);
+    clock += LAUNCH_TOKEN_TTL_MS - 1;
+    expect(tokens.consume(first)).toBe(true);
+    const late = tokens.mint();
+    clock += LAUNCH_TOKEN_TTL_MS;
+    expect(tokens.consume(late)).toBe(false);
+    expect(tokens.live()).toBe(0);
+  });
+
+  it("keeps only the newest when many are asked for and none used", () => {
+    const tokens = createLaunchTokens({ max: 3 });
+    const minted = Array.from({ length: 5 }, () => tokens.mint());
+    expect(tokens.live()).toBe(3);
+    expect(minted.map((token) => tokens.consume(token))).toEqual([false, false, true, true, true]);
+  });
+});
+
+interface Answer {
+  status: number;
+  setCookie: string | undefined;
+  location: string | undefined;
+}
+
+function get(server: WebServer, address: string, cookie?: string, method = "GET"): Promise<Answer> {
+  const url = new URL(address, server.origin);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        path: `${url.pathname}${url.search}`,
+        method,
+        headers: { Host: `127.0.0.1:${server.port}`, ...(cookie ? { Cookie: cookie } : {}) },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            setCookie: response.headers["set-cookie"]?.join("; "),
+            location: response.headers.location,
+          }),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+describe("the launch address", () => {
+  let folder: string;
+  let server: WebServer;
+  let clock = 0;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), "tavro-web-server-"));
+    writeFileSync(path.join(folder, "index.html"), "<html><head></head><body>page</body></html>");
+    server = await startWebServer({
+      pageRoot: folder,
+      bridgeScript: async () => "",
+      now: () => clock,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const trade = async (address: string) => {
+    const answer = await get(server, address);
+    expect(answer.status).toBe(303);
+    expect(answer.location).toBe("/");
+    expect(answer.setCookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[\\w-]+; HttpOnly; SameSite=Strict`));
+    return answer.setCookie?.split(";")[0] ?? "";
+  };
+
+  it("is a new one each time, each traded for the cookie once", async () => {
+    const first = server.launchUrl("settings");
+    const second = server.launchUrl();
+    expect(first).toMatch(new RegExp(`^${server.origin}${LAUNCH_PATH}\\?token=[\\w-]{43}#settings$`));
+    expect(new URL(first).searchParams.get("token")).not.toBe(new URL(second).searchParams.get("token"));
+    const cookie = await trade(second);
+    expect(await trade(first)).toBe(cookie);
+    expect((await get(server, "/", cookie)).status).toBe(200);
+    for (const used of [first, second]) {
+      expect(await get(server, used)).toEqual({ status: 403, setCookie: undefined, location: undefined });
+    }
+  });
+
+  it("is refused once its minute has passed", async () => {
+    const address = server.launchUrl();
+    clock += LAUNCH_TOKEN_TTL_MS;
+    expect((await get(server, address)).status).toBe(403);
+    const fresh = server.launchUrl();
+    clock += LAUNCH_TOKEN_TTL_MS - 1;
+    await trade(fresh);
+  });
+
+  it("opened again by a browser holding the session shows the page, and hands out no cookie", async () => {
+    const address = server.launchUrl();
+    const cookie = await trade(address);
+    expect(await get(server, address, cookie)).toEqual({ status: 303, setCookie: undefined, location: "/" });
+    expect((await get(server, address, `${SESSION_COOKIE}=guess`)).status).toBe(403);
+  });
+
+  it("is not used up by a HEAD request", async () => {
+    const address = server.launchUrl();
+    expect((await get(server, address, undefined, "HEAD")).status).toBe(405);
+    await trade(address);
+  });
+});
