@@ -1,21 +1,16 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import type { PermissionStatus } from "../../src/core/capture-types";
-import type { Bucket, Item } from "../../src/core/domain";
-import type { StoredSettings } from "../../src/core/settings";
+import type { Item } from "../../src/core/domain";
 import { DB_FILE_NAME, TavroStore } from "../../src/store/tavro-store";
 import { type RunningHost, startHost } from "./host";
 
 /**
- * Helpers for the library window's browser suites: Debian Chromium driven by playwright-core,
- * the built page (`out/page`), and a page-side stand-in for `window.tavro` used where a suite
- * only needs the page and not the back end (screenshots of states the back end cannot be put in).
+ * Helpers for the library window's browser suites, screenshots and benchmark: Debian Chromium
+ * driven by playwright-core, showing the built page (`out/page`) from a real browser host that
+ * runs on its own temporary library.
  */
 
 export const CHROMIUM_PATH = "/usr/bin/chromium";
@@ -66,134 +61,6 @@ export async function newWindowContext(
   // passed to page.evaluate carries along; give the page a harmless one.
   await context.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });
   return context;
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".woff2": "font/woff2",
-  ".png": "image/png",
-};
-
-/** Serves the built page on 127.0.0.1 with the same content policy the hosts apply. */
-export async function serveBuiltPage(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server: Server = createServer(async (request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
-    const file = path.normalize(path.join(PAGE_DIR, pathname === "/" ? "index.html" : pathname));
-    if (!file.startsWith(PAGE_DIR + path.sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, {
-        "content-type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
-        "content-security-policy":
-          "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self'",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/index.html`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** The starting state of the page-side stand-in. */
-export interface FakeLibrary {
-  items: Item[];
-  buckets: Bucket[];
-  settings: StoredSettings;
-  permissions: PermissionStatus;
-  platform: string;
-}
-
-/**
- * Installs a page-side `window.tavro` over an in-memory library before the page's scripts run.
- * `window.__tavroFake.emit(event, payload)` pushes an event as the back end would.
- */
-export async function installFakeBridge(page: Page, library: FakeLibrary): Promise<void> {
-  // Sent as source text: a serialised function would carry the test runner's helper references.
-  const script = await readFile(path.join(here, "fake-bridge.js"), "utf8");
-  await page.addInitScript({ content: `${script}\ninstallFakeBridge(${JSON.stringify(library)});` });
-}
-
-/** A library as the back end would answer it at first start, with `patch` laid over it. */
-export function createFakeLibrary(
-  defaults: { buckets: readonly Bucket[]; settings: StoredSettings },
-  patch: Partial<FakeLibrary> = {},
-): FakeLibrary {
-  return {
-    items: [],
-    buckets: [...defaults.buckets],
-    settings: defaults.settings,
-    permissions: {
-      captureShortcutRegistered: true,
-      captureShortcut: defaults.settings.captureShortcut,
-      workingShortcut: defaults.settings.captureShortcut,
-      shortcutError: null,
-      accessibility: "not_applicable",
-    },
-    platform: "linux",
-    ...patch,
-  };
-}
-
-/** One library window on the page-side stand-in. */
-export interface FakeLibraryWindow {
-  page: Page;
-  context: BrowserContext;
-  /** Pushes a back-end event to the page. */
-  emit(event: "itemsChanged" | "openItem" | "captureHealth", payload: unknown): Promise<void>;
-  /** Adds an item to the stand-in's library, as a capture would, without telling the page. */
-  addItem(item: Item): Promise<void>;
-  /** The bridge calls the page has made, as "group.member(args)". */
-  calls(): Promise<string[]>;
-  close(): Promise<void>;
-}
-
-export interface OpenOptions {
-  colorScheme?: ColorScheme;
-  /** The route fragment the window opens on; "inbox" by default. */
-  route?: string;
-  /** Install Playwright's fake clock before the page loads, to drive the undo window. */
-  clock?: boolean;
-}
-
-export async function openFakeLibrary(
-  browser: Browser,
-  pageUrl: string,
-  library: FakeLibrary,
-  options: OpenOptions = {},
-): Promise<FakeLibraryWindow> {
-  const context = await newWindowContext(browser, options.colorScheme);
-  const page = await context.newPage();
-  if (options.clock) await page.clock.install();
-  await installFakeBridge(page, library);
-  await page.goto(`${pageUrl}#${options.route ?? "inbox"}`);
-  await page.locator("[data-slot=app]").waitFor();
-  // Expressions as text: the page's policy forbids eval, which a serialised function would need.
-  const run = <T>(expression: string) => page.evaluate<T>(expression);
-  return {
-    page,
-    context,
-    emit: (event, payload) =>
-      run(`window.__tavroFake.emit(${JSON.stringify(event)}, ${JSON.stringify(payload)})`),
-    addItem: (item) => run(`window.__tavroFake.addItem(${JSON.stringify(item)})`),
-    calls: () => run<string[]>("window.__tavroFake.calls.slice()"),
-    close: () => context.close(),
-  };
 }
 
 /** One library window on a real browser host with its own temporary library. */

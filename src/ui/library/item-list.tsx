@@ -88,7 +88,13 @@ export function ItemList({
     const offset = virtualizer.scrollOffset ?? 0;
     const height = virtualizer.scrollRect?.height ?? 0;
     if (height > 0 && top >= offset && top + ROW_HEIGHT_PX <= offset + height) return;
-    virtualizer.scrollToIndex(selectedIndex, { align: "auto" });
+    const element = scrollRef.current;
+    if (!element || height === 0) {
+      virtualizer.scrollToIndex(selectedIndex, { align: "auto" });
+      return;
+    }
+    // One scroll write, by as little as brings the row wholly into view.
+    element.scrollTop = top < offset ? top - LIST_PADDING_PX : top + ROW_HEIGHT_PX - height + LIST_PADDING_PX;
   }, [selectedIndex, virtualizer]);
 
   const rows = virtualizer.getVirtualItems();
