@@ -196,7 +196,7 @@ export async function acquireInstanceLock(
   // request; the pipe name is not private, though.
   if (platform !== "win32") {
     const folder = path.dirname(socketPath);
-    ensurePrivateFolder(folder, { followLinks: folder === path.resolve(userData), platform });
+    ensurePrivateFolder(folder, { followLinks: path.resolve(folder) === path.resolve(userData), platform });
   }
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const asked = await askRunningInstance(socketPath);
