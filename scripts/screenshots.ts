@@ -67,6 +67,8 @@ try {
       await page.locator("[data-slot=undo-toast]").waitFor();
       await shoot(page, "undo-toast", scheme);
       await page.locator("[data-slot=undo-toast] button").click();
+      // The undo answers with the route set back to the inbox; wait for it before moving on.
+      await page.waitForFunction(() => document.querySelectorAll("[data-slot=item-row]").length === 4);
 
       await page.keyboard.press("Control+,");
       await page.locator("[data-slot=app][data-view=settings]").waitFor();
