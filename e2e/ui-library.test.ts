@@ -162,6 +162,37 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await close();
   });
 
+  it("keeps the selected row in view as j and k move past the edges of the list", async () => {
+    const base = demoItems()[0]!;
+    const seed = Array.from({ length: 30 }, (_, at): Item => {
+      const createdAt = new Date(Date.UTC(2026, 10, 20, 12, 59 - at)).toISOString();
+      return {
+        ...base,
+        id: `item_row_${String(at).padStart(2, "0")}`,
+        body: `Row ${at}`,
+        createdAt,
+        updatedAt: createdAt,
+      };
+    });
+    const { page, close } = await openWindow({ seed });
+    const wholeInView = () =>
+      page.evaluate(() => {
+        const row = document.querySelector("[data-slot=item-row][data-active]");
+        const list = document.querySelector("[role=listbox]");
+        if (!row || !list) return false;
+        const a = row.getBoundingClientRect();
+        const b = list.getBoundingClientRect();
+        return a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+      });
+    for (let press = 0; press < 29; press++) await page.keyboard.press("j");
+    await expect.poll(() => activeId(page)).toBe("item_row_29");
+    await expect.poll(wholeInView).toBe(true);
+    for (let press = 0; press < 29; press++) await page.keyboard.press("k");
+    await expect.poll(() => activeId(page)).toBe("item_row_00");
+    await expect.poll(wholeInView).toBe(true);
+    await close();
+  });
+
   it("follows the route keys: 0 and / in settings keep the screen, g returns to the inbox", async () => {
     const { page, close } = await openWindow({ args: ["--seed-demo", "--view=settings"] });
     expect(await page.locator("[data-slot=app][data-view=settings]").count()).toBe(1);
