@@ -314,6 +314,27 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await win.close();
   });
 
+  it("makes the first of two overlapping deletes final when the second is answered", async () => {
+    const win = await openWindow();
+    const { page } = win;
+    const ids = await rowIds(page);
+    win.holdAnswers("deleteItem");
+    await page.keyboard.press("Delete");
+    await page.keyboard.press("Delete");
+    await expect.poll(() => win.calls().filter((call) => call.startsWith("deleteItem")).length).toBe(2);
+    expect(await rowIds(page)).toEqual(ids.slice(2));
+    win.releaseAnswers();
+    await expect.poll(() => win.calls()).toContain(`forgetDeleted({"id":"${ids[0]}"})`);
+    await expect.poll(() => page.locator("[data-slot=undo-toast]").count()).toBe(1);
+    // The toast stands for the second delete only.
+    await page.locator("[data-slot=undo-toast] button").click();
+    await expect.poll(() => rowIds(page)).toEqual(ids.slice(1));
+    expect(win.calls().filter((call) => call.startsWith("restoreItem"))).toEqual([
+      `restoreItem({"id":"${ids[1]}"})`,
+    ]);
+    await win.close();
+  });
+
   it("puts an item back, selected and without a toast, when the back end has no such item to delete", async () => {
     const win = await openWindow();
     const { page } = win;

@@ -76,6 +76,10 @@ export interface HostLibraryWindow {
   removeItem(id: string): Promise<void>;
   /** The operations the page has called, as "op(args)". */
   calls(): string[];
+  /** Keeps the host's answers to one operation from the page until `releaseAnswers`. */
+  holdAnswers(op: string): void;
+  /** Sends the held answers, in the order they came, and stops holding. */
+  releaseAnswers(): void;
   /** Opens the window again on the same host (a fresh page load). */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -116,20 +120,39 @@ export async function openHostLibrary(
     if (options.clock) await page.clock.install();
     const calls: string[] = [];
     const sockets: { send(message: string): void }[] = [];
+    // Answers to the held operation wait here until released, so a suite can order answers.
+    const opOfCall = new Map<number, string>();
+    let heldOp: string | null = null;
+    const held: { send: () => void }[] = [];
     // The page's own bridge socket, passed through unchanged; the test listens in and can add events.
     await page.routeWebSocket(/\/__tavro\/bridge/, (socket) => {
       const server = socket.connectToServer();
       sockets.push(socket);
       socket.onMessage((message) => {
         try {
-          const { op, args } = JSON.parse(String(message)) as { op?: string; args?: unknown };
+          const { id, op, args } = JSON.parse(String(message)) as {
+            id?: number;
+            op?: string;
+            args?: unknown;
+          };
           if (op) calls.push(`${op}(${JSON.stringify(args ?? null)})`);
+          if (op && typeof id === "number") opOfCall.set(id, op);
         } catch {
           // Not ours to judge; the host answers malformed messages itself.
         }
         server.send(message);
       });
-      server.onMessage((message) => socket.send(message));
+      server.onMessage((message) => {
+        let op: string | undefined;
+        try {
+          const { id } = JSON.parse(String(message)) as { id?: number };
+          if (typeof id === "number") op = opOfCall.get(id);
+        } catch {
+          op = undefined;
+        }
+        if (op !== undefined && op === heldOp) held.push({ send: () => socket.send(message) });
+        else socket.send(message);
+      });
     });
     const launchUrl = host.launchUrl;
     const open = async () => {
@@ -164,6 +187,13 @@ export async function openHostLibrary(
         }
       },
       calls: () => calls.slice(),
+      holdAnswers: (op) => {
+        heldOp = op;
+      },
+      releaseAnswers: () => {
+        heldOp = null;
+        for (const answer of held.splice(0)) answer.send();
+      },
       reload: open,
       close: async () => {
         await openContext.close().catch(() => {});

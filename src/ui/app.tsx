@@ -233,6 +233,9 @@ export function App() {
     }
     if (deleted) {
       const own = deleted;
+      // A delete whose answer came while this one was under way is made final by this one.
+      const superseded = pendingRef.current;
+      if (superseded && superseded.id !== own.id) forget(superseded.id);
       pendingRef.current = own;
       setPendingDelete(own);
       clearTimer(undoTimer);
