@@ -95,8 +95,13 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await expect.poll(() => count(page, "all").textContent()).toBe("4");
     for (const bucket of ["reply", "explore", "docs", "unsorted"])
       expect(await count(page, bucket).textContent()).toBe("1");
-    await page.locator('[data-slot=sidebar-entry][data-bucket="docs"]').click();
+    const docsEntry = page.locator('[data-slot=sidebar-entry][data-bucket="docs"]');
+    expect(await docsEntry.locator("kbd").isVisible()).toBe(false);
+    await docsEntry.hover();
+    expect(await docsEntry.locator("kbd").innerText()).toBe("3");
+    await docsEntry.click();
     expect(await rowIds(page)).toEqual(["item_demo_docs"]);
+    expect(await docsEntry.getAttribute("aria-current")).toBe("page");
     await page.keyboard.press("1");
     expect(await rowIds(page)).toEqual(["item_demo_reply"]);
     await page.keyboard.press("0");
