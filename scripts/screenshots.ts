@@ -9,6 +9,7 @@ import {
   REPO_ROOT,
   WINDOW_SIZE,
 } from "../e2e/support/page";
+import { startModelServer } from "../test/support/model-server";
 
 // Pictures of the library window in its main states, light and dark, from a real browser host
 // on a demo library: `npm run screenshots` writes them to screenshots/.
@@ -35,10 +36,11 @@ async function shoot(page: Page, name: string, scheme: ColorScheme): Promise<voi
 }
 
 const browser = await launchChromium();
+const models = await startModelServer();
 try {
   for (const scheme of ["light", "dark"] as const) {
-    const window = await openHostLibrary(browser, { args: ["--seed-demo"], colorScheme: scheme });
-    const { page } = window;
+    const library = await openHostLibrary(browser, { args: ["--seed-demo"], colorScheme: scheme });
+    const { page } = library;
     try {
       await page.locator("[data-slot=item-row]").first().waitFor();
       // Without a display the shortcut cannot register here; the banner gets its own picture.
@@ -63,6 +65,35 @@ try {
       await shoot(page, "ask-ai", scheme);
       await page.keyboard.press("Escape");
 
+      // The Ask-AI sheet while a reply streams in from a local test model.
+      await page.evaluate(
+        (classification) => window.tavro.settings.update({ classification }),
+        models.classificationSettings({ provider: "local" }),
+      );
+      await page.reload();
+      await page.locator("[data-slot=item-row]").filter({ hasText: "memory" }).first().click();
+      await page.keyboard.press("Control+j");
+      await page.locator("[data-slot=sheet-content][data-state=open]").waitFor();
+      models.enqueue({
+        type: "stream",
+        pieces: [
+          "Recall that takes effort",
+          " strengthens a memory more than rereading.",
+          " Spacing reviews out, with growing gaps,",
+          " tells the brain the knowledge matters.",
+        ],
+        delayMs: 600,
+      });
+      await page.locator("[data-slot=sheet-content]").getByRole("button", { name: "Summarize" }).click();
+      await page.locator("[data-slot=message][data-role=assistant][data-streaming]").waitFor();
+      await page.waitForTimeout(700);
+      await page.mouse.move(0, WINDOW_SIZE.height - 1);
+      await shoot(page, "ask-ai-streaming", scheme);
+      await page
+        .locator("[data-slot=message][data-role=assistant][data-streaming]")
+        .waitFor({ state: "detached" });
+      await page.keyboard.press("Escape");
+
       await page.keyboard.press("Delete");
       await page.locator("[data-slot=undo-toast]").waitFor();
       await shoot(page, "undo-toast", scheme);
@@ -74,7 +105,7 @@ try {
       await page.locator("[data-slot=app][data-view=settings]").waitFor();
       await shoot(page, "settings", scheme);
     } finally {
-      await window.close();
+      await library.close();
     }
   }
   const banner = await openHostLibrary(browser, { args: ["--seed-demo", "--preview-permission-banner"] });
@@ -86,4 +117,5 @@ try {
   }
 } finally {
   await browser.close();
+  await models.stop();
 }
