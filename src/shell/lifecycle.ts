@@ -23,9 +23,13 @@ import {
 import {
   broadcastCaptureHealth,
   createServiceEffects,
+  createShortcutSuspension,
   ipcContext,
+  logMainStep,
+  type MainLog,
   type PreviewPermissions,
   registerIpc,
+  type ServedBridge,
   type ServiceContext,
   type ServiceEffects,
   type ServiceState,
@@ -150,10 +154,13 @@ export interface BackEndParts<Store extends LifecycleStore = LifecycleStore> {
   /** Host replacements for the grab's effects (the X11 chord-release watcher). */
   grab?: ServiceState["grab"];
   log?: CaptureLog;
+  /** The main process's step log ("[tavro:main] …" on standard output by default). */
+  mainLog?: MainLog;
 }
 
 export interface StartOptions<Store extends LifecycleStore> {
-  shell: DesktopShell;
+  /** The host; a bridge that reports pages going away lets their shortcut suspensions end. */
+  shell: DesktopShell & { readonly bridge: ServedBridge };
   argv: readonly string[];
   env: Readonly<Record<string, string | undefined>>;
   parts: BackEndParts<Store>;
@@ -270,6 +277,7 @@ export async function startTavro<Store extends LifecycleStore>(
     window: () => windowSlot.get(),
     tray: () => traySlot.get(),
     registrar,
+    shortcutSuspension: createShortcutSuspension({ registrar, log: parts.mainLog ?? logMainStep }),
     flags: {
       previewPermissionBanner: flags.previewPermissionBanner,
       previewPermissions: flags.previewPermissions,

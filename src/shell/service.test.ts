@@ -9,15 +9,21 @@ import type { DesktopWindow } from "./main-window";
 import {
   createServiceEffects,
   createServiceHandlers,
+  createShortcutSuspension,
   decidePlatformAnswer,
+  decideShortcutSuspension,
   dispatchOperation,
   ipcContext,
+  type PageGoneReason,
+  type PageGoneSource,
   parseItemIdPayload,
+  type RequestCaller,
   registerIpc,
   type ServiceContext,
   type ServiceEffects,
   type ServiceRegistrar,
   type ServiceState,
+  type SuspensionEvent,
   sendToRenderer,
 } from "./service";
 
@@ -155,11 +161,16 @@ describe("the service over a real store", () => {
   let context: ServiceContext;
   let effects: ServiceEffects;
 
+  let steps: { step: string; details: unknown }[];
   const state = (): ServiceState => ({
     store: () => store,
     window: () => window as unknown as DesktopWindow,
     tray: () => null,
     registrar,
+    shortcutSuspension: createShortcutSuspension({
+      registrar,
+      log: (step, details) => steps.push({ step, details }),
+    }),
     flags: { previewPermissionBanner: false, previewPermissions: null, previewPlatform: null },
     platform: "linux",
     clipboard: null,
@@ -174,6 +185,7 @@ describe("the service over a real store", () => {
     folder = mkdtempSync(path.join(os.tmpdir(), "tavro-service-"));
     store = new TavroStore(path.join(folder, "tavro.sqlite"));
     registrar = new FakeRegistrar();
+    steps = [];
     window = new FakePage();
     appearances = [];
     context = ipcContext(state());
@@ -310,5 +322,117 @@ describe("the service over a real store", () => {
       { channel: "chatDelta", payload: { itemId: "item_1", messageId: "m", text: "one" } },
     ]);
     expect(window.sent).toEqual([]);
+  });
+
+  it("a page that goes away mid-recording resumes the shortcuts it suspended, over the bridge", async () => {
+    const served: BridgeDispatch[] = [];
+    const listeners: ((page: PageTarget, reason: PageGoneReason) => void)[] = [];
+    const bridge: PageGoneSource & { serve(next: BridgeDispatch): void } = {
+      serve: (next) => void served.push(next),
+      onPageGone: (listener) => {
+        listeners.push(listener);
+        return () => undefined;
+      },
+    };
+    registerIpc(bridge, context, effects);
+    const page = new FakePage();
+    expect(await served[0]!("suspendShortcut", undefined, page)).toEqual({ ok: true });
+    expect(registrar.suspended).toBe(true);
+    for (const listener of listeners) listener(page, "connection_closed");
+    await Promise.resolve();
+    expect(registrar.suspended).toBe(false);
+    expect(steps.map((entry) => entry.step)).toEqual(["shortcuts_suspended", "shortcuts_resumed"]);
+    expect(steps[1]?.details).toEqual({ reason: "connection_closed", page: null });
+  });
+});
+
+describe("decideShortcutSuspension", () => {
+  const a = new FakePage();
+  const b = new FakePage();
+  const cases: [string, RequestCaller[], SuspensionEvent, RequestCaller[], string][] = [
+    ["a first suspension", [], { kind: "suspend", page: a }, [a], "suspend"],
+    ["the same page asking twice", [a], { kind: "suspend", page: a }, [a], "suspend"],
+    ["a second page", [a], { kind: "suspend", page: b }, [a, b], "suspend"],
+    ["the holder resuming", [a], { kind: "resume", page: a }, [], "resume"],
+    ["a resume with nothing held", [], { kind: "resume", page: a }, [], "resume"],
+    ["one of two resuming", [a, b], { kind: "resume", page: a }, [b], "keep_suspended"],
+    ["a page that never suspended resuming", [b], { kind: "resume", page: a }, [b], "keep_suspended"],
+    ["the holder going away", [a], { kind: "page_gone", page: a }, [], "resume"],
+    ["one of two going away", [a, b], { kind: "page_gone", page: b }, [a], "keep_suspended"],
+    ["a page that held nothing going away", [b], { kind: "page_gone", page: a }, [b], "unchanged"],
+    ["nothing held and a page going away", [], { kind: "page_gone", page: a }, [], "unchanged"],
+    ["an unnamed holder and any page going away", [null], { kind: "page_gone", page: a }, [], "resume"],
+    ["an unnamed holder beside another", [null, b], { kind: "page_gone", page: a }, [b], "keep_suspended"],
+    ["an unnamed holder resuming", [null, a], { kind: "resume", page: null }, [a], "keep_suspended"],
+  ];
+  it.each(cases)("%s", (_name, holders, event, after, outcome) => {
+    expect(decideShortcutSuspension(holders, event)).toEqual({ holders: after, outcome });
+  });
+});
+
+describe("createShortcutSuspension", () => {
+  function setup() {
+    const registrar = new FakeRegistrar();
+    const steps: [string, unknown][] = [];
+    const suspension = createShortcutSuspension({
+      registrar,
+      log: (step, details) => steps.push([step, details]),
+    });
+    return { registrar, steps, suspension };
+  }
+  const page = (id: number) => Object.assign(new FakePage(), { id });
+
+  it("suspends for a page and resumes once that page is gone, logging both steps", async () => {
+    const { registrar, steps, suspension } = setup();
+    const first = page(3);
+    suspension.suspend(first);
+    expect(registrar.suspended).toBe(true);
+    await suspension.pageGone(first, "page_reloaded");
+    expect(registrar.suspended).toBe(false);
+    expect(suspension.holders()).toBe(0);
+    expect(steps).toEqual([
+      ["shortcuts_suspended", { page: 3, holders: 1 }],
+      ["shortcuts_resumed", { reason: "page_reloaded", page: 3 }],
+    ]);
+  });
+
+  it("stays suspended while another page still holds a suspension", async () => {
+    const { registrar, steps, suspension } = setup();
+    const [first, second] = [page(1), page(2)];
+    suspension.suspend(first);
+    suspension.suspend(second);
+    await suspension.pageGone(first, "connection_closed");
+    expect(registrar.suspended).toBe(true);
+    expect(steps.at(-1)).toEqual(["shortcuts_still_suspended", { reason: "connection_closed", holders: 1 }]);
+    await suspension.resume(second);
+    expect(registrar.suspended).toBe(false);
+    expect(steps.at(-1)).toEqual(["shortcuts_resumed", { reason: "requested", page: 2 }]);
+  });
+
+  it("a resume asked for clears the record, so the page going away later changes nothing", async () => {
+    const { registrar, steps, suspension } = setup();
+    const first = page(1);
+    suspension.suspend(first);
+    await suspension.resume(first);
+    registrar.suspended = true;
+    await suspension.pageGone(first, "window_closed");
+    expect(registrar.suspended).toBe(true);
+    expect(steps.map(([step]) => step)).toEqual(["shortcuts_suspended", "shortcuts_resumed"]);
+  });
+
+  it("a failed resume is raised to the page that asked and only logged when the page is gone", async () => {
+    const { registrar, steps, suspension } = setup();
+    registrar.resume = async () => {
+      throw new Error("grab lost");
+    };
+    const [first, second] = [page(1), page(2)];
+    suspension.suspend(first);
+    await expect(suspension.resume(first)).rejects.toThrow("grab lost");
+    suspension.suspend(second);
+    await expect(suspension.pageGone(second, "page_crashed")).resolves.toBeUndefined();
+    expect(steps.at(-1)).toEqual([
+      "shortcuts_resume_failed",
+      { reason: "page_crashed", message: "grab lost" },
+    ]);
   });
 });

@@ -27,6 +27,7 @@ import type { Bucket, CaptureSource, ChatMessage, ChatRole, Classification, Item
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "../core/model-config";
 import { redactSecret } from "../core/redact";
 import type { ClassificationSettings, SettingsPatch, StoredSettings } from "../core/settings";
+import { MAIN_LOG_PREFIX } from "./crash-log";
 import type {
   DesktopBridge,
   DesktopMacAccessibility,
@@ -104,8 +105,12 @@ export interface ServiceContext<Store extends ServiceStore = ServiceStore> {
     options?: { fallbackCombo?: string | null },
   ): Promise<RegistrationResult>;
   rememberShortcutError(error: string | null): void;
-  suspendShortcut(): void;
-  resumeShortcut(): Promise<void>;
+  /** Suspends the global shortcuts on behalf of the page that asked (null when unknown). */
+  suspendShortcut(caller?: RequestCaller): void;
+  /** The page's suspension ends; the shortcuts resume once no other page holds one. */
+  resumeShortcut(caller?: RequestCaller): Promise<void>;
+  /** A page went away; a suspension it held ends as if it had asked to resume. */
+  pageGone(page: PageTarget, reason: PageGoneReason): Promise<void>;
   /** Starts the application again once this process has ended, then quits. */
   relaunch(): void;
   /** The running operating system. */
@@ -131,6 +136,8 @@ export interface ServiceState<Store extends ServiceStore = ServiceStore> {
   window(): DesktopWindow | null;
   tray(): TrayIcon | null;
   readonly registrar: ServiceRegistrar;
+  /** Which pages hold the shortcuts suspended; one per process, over `registrar`. */
+  readonly shortcutSuspension: ShortcutSuspension;
   readonly flags: {
     previewPermissionBanner: boolean;
     previewPermissions: PreviewPermissions | null;
@@ -152,7 +159,7 @@ export const STORE_NOT_READY = "Tavro store is not ready";
 export function ipcContext<Store extends ServiceStore>(state: ServiceState<Store>): ServiceContext<Store> {
   const store = state.store();
   if (!store) throw new Error(STORE_NOT_READY);
-  const { registrar } = state;
+  const { registrar, shortcutSuspension } = state;
   return {
     store,
     getWindow: () => liveWindow(state.window()),
@@ -168,8 +175,9 @@ export function ipcContext<Store extends ServiceStore>(state: ServiceState<Store
       return registrar.register(accelerator, { fallbackCombo });
     },
     rememberShortcutError: (error) => registrar.rememberError(error),
-    suspendShortcut: () => registrar.suspend(),
-    resumeShortcut: () => registrar.resume(),
+    suspendShortcut: (caller) => shortcutSuspension.suspend(caller ?? null),
+    resumeShortcut: (caller) => shortcutSuspension.resume(caller ?? null),
+    pageGone: (page, reason) => shortcutSuspension.pageGone(page, reason),
     relaunch: () => state.relaunch(),
     platform: state.platform,
     clipboard: state.clipboard,
@@ -178,6 +186,137 @@ export function ipcContext<Store extends ServiceStore>(state: ServiceState<Store
     ...(state.grab ? { grab: state.grab } : {}),
     macAccessibility: state.macAccessibility,
     openAccessibilitySettings: state.openAccessibilitySettings,
+  };
+}
+
+// --- shortcuts suspended by a page ----------------------------------------------------------
+
+/** Writes one step of the main process's log: the step name and a details record. */
+export type MainLog = (step: string, details?: Readonly<Record<string, unknown>>) => void;
+
+/** One line on standard output: "[tavro:main] <step> <details as JSON>". */
+export const logMainStep: MainLog = (step, details = {}) => {
+  let rendered: string;
+  try {
+    rendered = JSON.stringify(details);
+  } catch {
+    rendered = "{}";
+  }
+  console.log(`${MAIN_LOG_PREFIX} ${step} ${rendered}`);
+};
+
+/** Why a page stopped being there: its connection closed, its window closed, it reloaded, it crashed. */
+export type PageGoneReason = "connection_closed" | "window_closed" | "page_reloaded" | "page_crashed";
+
+/**
+ * A transport that knows when a page it carried has gone away. Hosts report every way a page
+ * can end, including those in which the page runs no clean-up of its own (reload, crash, a
+ * dropped connection).
+ */
+export interface PageGoneSource {
+  /** Calls `listener` once for each page that went away; returns the operation that stops it. */
+  onPageGone(listener: (page: PageTarget, reason: PageGoneReason) => void): () => void;
+}
+
+/** The bridge as the service is served on it: the port's, plus page-gone reports where the host has them. */
+export type ServedBridge = DesktopBridge & Partial<PageGoneSource>;
+
+export type SuspensionEvent =
+  | { readonly kind: "suspend"; readonly page: RequestCaller }
+  | { readonly kind: "resume"; readonly page: RequestCaller }
+  | { readonly kind: "page_gone"; readonly page: PageTarget };
+
+/**
+ * What the registrar should do: suspend, resume, stay suspended for the pages still holding a
+ * suspension, or nothing (the page that went away held none).
+ */
+export type SuspensionOutcome = "suspend" | "resume" | "keep_suspended" | "unchanged";
+
+/**
+ * The pages holding the shortcuts suspended after one event. A page that asks to resume, or
+ * goes away, lets go of its own suspension only: while another page is still recording, its
+ * shortcut must not fire. A suspension from a page the transport could not name (null) ends
+ * with any page going away, since that may have been the one; a shortcut left live is the
+ * lesser harm than one left dead.
+ */
+export function decideShortcutSuspension(
+  holders: readonly RequestCaller[],
+  event: SuspensionEvent,
+): { holders: RequestCaller[]; outcome: SuspensionOutcome } {
+  if (event.kind === "suspend") {
+    return {
+      holders: holders.includes(event.page) ? [...holders] : [...holders, event.page],
+      outcome: "suspend",
+    };
+  }
+  if (event.kind === "page_gone" && !holders.includes(event.page) && !holders.includes(null)) {
+    return { holders: [...holders], outcome: "unchanged" };
+  }
+  const rest = holders.filter(
+    (holder) => holder !== event.page && (event.kind === "resume" || holder !== null),
+  );
+  return { holders: rest, outcome: rest.length === 0 ? "resume" : "keep_suspended" };
+}
+
+/** Which pages hold the global shortcuts suspended, and the registrar driven to match. */
+export interface ShortcutSuspension {
+  suspend(page: RequestCaller): void;
+  /** Ends the page's suspension; raises when the registrar cannot resume. */
+  resume(page: RequestCaller): Promise<void>;
+  /** Ends a suspension the page held; a failure to resume is logged, never raised. */
+  pageGone(page: PageTarget, reason: PageGoneReason): Promise<void>;
+  /** How many pages hold a suspension now. */
+  holders(): number;
+}
+
+function pageIdOf(page: RequestCaller): number | null {
+  const id = (page as { id?: unknown } | null)?.id;
+  return typeof id === "number" ? id : null;
+}
+
+export function createShortcutSuspension(deps: {
+  registrar: Pick<ServiceRegistrar, "suspend" | "resume">;
+  log: MainLog;
+}): ShortcutSuspension {
+  let holders: RequestCaller[] = [];
+  const apply = (event: SuspensionEvent) => {
+    const next = decideShortcutSuspension(holders, event);
+    holders = next.holders;
+    return next.outcome;
+  };
+  return {
+    suspend(page) {
+      apply({ kind: "suspend", page });
+      deps.log("shortcuts_suspended", { page: pageIdOf(page), holders: holders.length });
+      deps.registrar.suspend();
+    },
+    async resume(page) {
+      const outcome = apply({ kind: "resume", page });
+      if (outcome === "keep_suspended") {
+        deps.log("shortcuts_still_suspended", { reason: "requested", holders: holders.length });
+        return;
+      }
+      await deps.registrar.resume();
+      deps.log("shortcuts_resumed", { reason: "requested", page: pageIdOf(page) });
+    },
+    async pageGone(page, reason) {
+      const outcome = apply({ kind: "page_gone", page });
+      if (outcome === "unchanged") return;
+      if (outcome === "keep_suspended") {
+        deps.log("shortcuts_still_suspended", { reason, holders: holders.length });
+        return;
+      }
+      try {
+        await deps.registrar.resume();
+        deps.log("shortcuts_resumed", { reason, page: pageIdOf(page) });
+      } catch (error) {
+        deps.log("shortcuts_resume_failed", {
+          reason,
+          message: error instanceof Error ? error.message : String(error),
+        });
+      }
+    },
+    holders: () => holders.length,
   };
 }
 
@@ -327,11 +466,11 @@ export function createServiceHandlers(context: ServiceContext, effects: ServiceE
     testClassification: ({ classification }) => effects.probeClassification(classification),
     getPermissionStatus: () => effects.currentPermissionStatus(context),
     requestAccessibility: () => effects.requestAccessibility(context),
-    suspendShortcut: () => {
-      context.suspendShortcut();
+    suspendShortcut: (_request, caller) => {
+      context.suspendShortcut(caller);
     },
-    resumeShortcut: async () => {
-      await context.resumeShortcut();
+    resumeShortcut: async (_request, caller) => {
+      await context.resumeShortcut(caller);
     },
     relaunchApp: () => {
       context.relaunch();
@@ -439,13 +578,17 @@ export async function dispatchOperation(
  * before its handler runs.
  */
 export function registerIpc(
-  bridge: DesktopBridge,
+  bridge: ServedBridge,
   context: ServiceContext,
   effects: ServiceEffects,
   store: () => Pick<ServiceStore, "getSettings"> | null = () => context.store,
 ): void {
   const handlers = createServiceHandlers(context, effects);
   bridge.serve((op, request, caller) => dispatchOperation(() => handlers, op, request, caller, store));
+  // A page that goes away mid-recording never asks to resume; its suspension ends here instead.
+  bridge.onPageGone?.((page, reason) => {
+    void context.pageGone(page, reason);
+  });
 }
 
 function safeStore(store: () => Pick<ServiceStore, "getSettings"> | null) {
