@@ -4,6 +4,7 @@ import path from "node:path";
 import type { ClipboardFacility } from "../../capture/clipboard-facility";
 import type {
   DesktopApp,
+  DesktopBridge,
   DesktopGlobalShortcuts,
   DesktopLifecycle,
   DesktopNotifications,
@@ -20,6 +21,7 @@ import type {
   WindowNotice,
   WindowRoute,
 } from "../main-window";
+import type { PageGoneReason, PageGoneSource } from "../service";
 import { findAppModeBrowser, launchAppModeBrowser } from "./browser-launcher";
 import type { InstanceLock } from "./single-instance";
 import type { PageConnection, PageSignal, WebServer } from "./web-server";
@@ -74,6 +76,8 @@ export interface WebShellOptions {
 }
 
 export interface WebShell extends DesktopShell {
+  /** Every page connection that closes (reload, tab closed, browser gone) is reported gone. */
+  readonly bridge: DesktopBridge & PageGoneSource;
   /** Page signals and connections come in here from the server. */
   onPageConnected(connection: PageConnection): void;
   onPageDisconnected(connection: PageConnection): void;
@@ -107,6 +111,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
   let current: WebWindow | null = null;
   let themeSource: AppearancePreference = "system";
   const themeEmitter = new Emitter<"updated">();
+  const pageGoneListeners = new Set<(page: PageConnection, reason: PageGoneReason) => void>();
 
   const log = (step: string, details: Record<string, unknown> = {}) =>
     print(`${WEB_LOG_PREFIX} ${step} ${JSON.stringify(details)}`);
@@ -322,9 +327,28 @@ export function createWebShell(options: WebShellOptions): WebShell {
     macAccessibility: null,
     macUserDefaults: null,
     updater: null,
-    bridge: { serve: (dispatch) => server.serve(dispatch) },
+    bridge: {
+      serve: (dispatch) => server.serve(dispatch),
+      onPageGone: (listener) => {
+        pageGoneListeners.add(listener);
+        return () => {
+          pageGoneListeners.delete(listener);
+        };
+      },
+    },
     onPageConnected: () => current?.pageConnected(),
-    onPageDisconnected: () => current?.pageDisconnected(),
+    onPageDisconnected: (connection) => {
+      for (const listener of [...pageGoneListeners]) {
+        try {
+          listener(connection, "connection_closed");
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+      current?.pageDisconnected();
+    },
     onPageSignal: (_connection, signal) => {
       if (signal === "focus") current?.focused();
     },
