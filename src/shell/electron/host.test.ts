@@ -683,6 +683,7 @@ describe("the back end on the Electron host", () => {
           store = new TavroStore(dbPath, desktop.secrets ? createKeyCipher(desktop.secrets, "linux") : null);
           return store;
         },
+        mainLog: () => undefined,
       },
     });
     fake.app.becomeReady();
@@ -720,4 +721,98 @@ describe("the back end on the Electron host", () => {
     expect(tavro.store()).toBeNull();
     expect(() => store?.listItems()).toThrow();
   }, 60_000);
+});
+
+describe("shortcuts a page suspended, on the Electron host", () => {
+  async function running() {
+    const fake = createFakeElectron();
+    const shell = createElectronShell(fake.api, {
+      platform: "linux",
+      env: { TAVRO_USER_DATA: tempFolder() },
+      paths: { preload: "/p.cjs", pageRoot: pageRoot(), trayPicture: "/t.png", windowIcon: null },
+      updater: null,
+    });
+    const steps: [string, unknown][] = [];
+    let store: TavroStore | null = null;
+    const tavro = await startTavro({
+      shell,
+      argv: ["electron", "."],
+      env: {},
+      guardTarget: new EventEmitter() as never,
+      parts: {
+        openStore: (dbPath) => {
+          store = new TavroStore(dbPath);
+          return store;
+        },
+        log: () => undefined,
+        mainLog: (step, details) => steps.push([step, details]),
+      },
+    });
+    fake.app.becomeReady();
+    await tavro.ready;
+    await flush();
+    const native = FakeBrowserWindow.instances[0]!;
+    const call = (op: string) =>
+      fake.ipcMain.invoke(operationChannel(op as never), native.webContents, native.webContents.mainFrame);
+    return {
+      fake,
+      native,
+      call,
+      steps,
+      quit: () => {
+        fake.app.quit();
+        (store as TavroStore | null)?.close();
+      },
+    };
+  }
+
+  it.each([
+    [
+      "the page reloads",
+      "page_reloaded",
+      (native: FakeBrowserWindow) => native.webContents.emit("did-navigate"),
+    ],
+    [
+      "the render process goes away",
+      "page_crashed",
+      (native: FakeBrowserWindow) =>
+        native.webContents.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 }),
+    ],
+    ["the window closes", "window_closed", (native: FakeBrowserWindow) => native.close()],
+    [
+      "the web contents is destroyed",
+      "window_closed",
+      (native: FakeBrowserWindow) => native.webContents.emit("destroyed"),
+    ],
+  ] as const)("resume when %s mid-recording", async (_name, reason, end) => {
+    const r = await running();
+    try {
+      expect(await r.call("suspendShortcut")).toEqual({ ok: true });
+      expect(r.fake.globalShortcut.suspended).toBe(true);
+      end(r.native);
+      await flush();
+      expect(r.fake.globalShortcut.suspended).toBe(false);
+      expect(r.steps).toEqual([
+        ["shortcuts_suspended", { page: null, holders: 1 }],
+        ["shortcuts_resumed", { reason, page: null }],
+      ]);
+    } finally {
+      r.quit();
+    }
+  });
+
+  it("a page that resumed itself is not resumed again when it reloads", async () => {
+    const r = await running();
+    try {
+      await r.call("suspendShortcut");
+      expect(await r.call("resumeShortcut")).toEqual({ ok: true });
+      r.native.webContents.emit("did-navigate");
+      r.native.close();
+      await flush();
+      expect(r.steps.map(([step]) => step)).toEqual(["shortcuts_suspended", "shortcuts_resumed"]);
+      expect(r.fake.globalShortcut.suspended).toBe(false);
+    } finally {
+      r.quit();
+    }
+  });
 });

@@ -8,6 +8,7 @@ import type { IpcMainInvokeEvent, WebContents } from "electron";
 import { type CallResult, OPERATION_NAMES } from "../../core/contract";
 import type { BridgeDispatch, DesktopApp, DesktopBridge, DesktopLifecycle, DesktopShell } from "../desktop";
 import type { PlatformName } from "../main-window";
+import type { PageGoneSource } from "../service";
 import type { AutoUpdateClient } from "../updates";
 import { operationChannel } from "./channels";
 import { createElectronClipboard } from "./clipboard";
@@ -59,6 +60,8 @@ export interface ElectronHostOptions {
 
 export interface ElectronShell extends DesktopShell {
   readonly windows: ElectronWindowFactory;
+  /** The main window's page closing, reloading or crashing is reported gone. */
+  readonly bridge: DesktopBridge & PageGoneSource;
   /** The page address every window loads (without fragment). */
   readonly pageUrl: string;
 }
@@ -133,9 +136,10 @@ function createBridge(
   electron: Pick<ElectronMainApi, "ipcMain">,
   windows: ElectronWindowFactory,
   pageUrl: string,
-): DesktopBridge {
+): DesktopBridge & PageGoneSource {
   let serving = false;
   return {
+    onPageGone: (listener) => windows.onPageGone(listener),
     serve(dispatch: BridgeDispatch) {
       if (serving) return;
       serving = true;

@@ -15,6 +15,7 @@ import {
   type WindowNotice,
   type WindowRoute,
 } from "../main-window";
+import type { PageGoneReason, PageGoneSource } from "../service";
 import { eventChannel } from "./channels";
 import type { ElectronMainApi } from "./electron-api";
 
@@ -52,7 +53,24 @@ export interface WindowRegistry {
   browserWindowOf(window: DesktopWindow): BrowserWindow | null;
 }
 
-export interface ElectronWindowFactory extends WindowFactory, WindowRegistry {}
+/** Our windows' pages going away: the window closing, its page reloading or navigating, its renderer ending. */
+export interface ElectronWindowFactory extends WindowFactory, WindowRegistry, PageGoneSource {}
+
+type PageGoneListener = Parameters<PageGoneSource["onPageGone"]>[0];
+
+/**
+ * Reports each way the window's page can end without running any clean-up of its own. Closing
+ * reports twice (the window, then its contents); listeners take a second report as a no-op.
+ */
+export function watchPageGone(win: BrowserWindow, report: (reason: PageGoneReason) => void): void {
+  const contents = win.webContents;
+  // Fires for cross-document navigations of the main frame only (a reload among them), not for
+  // the page's own route changes.
+  contents.on("did-navigate", () => report("page_reloaded"));
+  contents.on("render-process-gone", () => report("page_crashed"));
+  contents.on("destroyed", () => report("window_closed"));
+  win.on("closed", () => report("window_closed"));
+}
 
 function toRect(bounds: { x: number; y: number; width: number; height: number }): Rect {
   return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
@@ -148,6 +166,16 @@ export function createElectronWindowFactory(
 ): ElectronWindowFactory {
   const ours = new WeakMap<WebContents, DesktopWindow>();
   const browserWindows = new WeakMap<DesktopWindow, BrowserWindow>();
+  const pageGoneListeners = new Set<PageGoneListener>();
+  const reportPageGone = (window: DesktopWindow, reason: PageGoneReason) => {
+    for (const listener of [...pageGoneListeners]) {
+      try {
+        listener(window, reason);
+      } catch (error) {
+        console.error("[tavro:main]", "a page-gone listener failed", error);
+      }
+    }
+  };
   return {
     openWindow(requested: MainWindowOptions): DesktopWindow {
       const win = new electron.BrowserWindow({
@@ -167,7 +195,14 @@ export function createElectronWindowFactory(
       const window = wrapBrowserWindow(win, options.pageUrl);
       ours.set(contents, window);
       browserWindows.set(window, win);
+      watchPageGone(win, (reason) => reportPageGone(window, reason));
       return window;
+    },
+    onPageGone: (listener) => {
+      pageGoneListeners.add(listener);
+      return () => {
+        pageGoneListeners.delete(listener);
+      };
     },
     isOurContents: (contents) => ours.has(contents) && !contents.isDestroyed(),
     windowOfContents: (contents) =>
