@@ -178,7 +178,8 @@ describe("a library that cannot be opened", () => {
     try {
       const log = path.join(folder, "main.log");
       const deadline = Date.now() + 20_000;
-      while (!existsSync(log) && Date.now() < deadline)
+      // The log file and the stderr line are written one after the other; wait for both.
+      while ((!existsSync(log) || !stderr.includes("[tavro:main]")) && Date.now() < deadline)
         await new Promise((resolve) => setTimeout(resolve, 50));
       expect(readFileSync(log, "utf8")).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \w*Error: /);
       expect(stderr).toContain("[tavro:main]");
