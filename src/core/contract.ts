@@ -3,6 +3,15 @@ import type { CaptureResult, PermissionStatus } from "./capture-types";
 import type { Bucket, ChatMessage, Item } from "./domain";
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "./model-config";
 import type { ClassificationSettings, SettingsPatch, StoredSettings } from "./settings";
+import {
+  type CopyItemBodyResult,
+  type ExportFormat,
+  type ExportPageResult,
+  exportPageRequestSchema,
+  type ImportChunkRequest,
+  type ImportLibraryResult,
+  importChunkRequestSchema,
+} from "./transfer";
 
 /** The updateSettings answer: the settings after the update, with a refused shortcut put back. */
 export interface SettingsUpdateResult {
@@ -158,6 +167,30 @@ export const OPERATIONS = {
       id,
     }),
     returns<void>(),
+  ),
+  /** One page of an export: the named items with their chats, rendered for the file in the order given. */
+  exportLibrary: op(
+    "items",
+    "exportPage",
+    exportPageRequestSchema,
+    (format: ExportFormat, ids: string[], first: boolean) => ({ format, ids, first }),
+    returns<ExportPageResult>(),
+  ),
+  /** One chunk of an export file; the last one checks the file and adds its new items in one transaction. */
+  importLibrary: op(
+    "items",
+    "importChunk",
+    importChunkRequestSchema,
+    (request: ImportChunkRequest) => request,
+    returns<ImportLibraryResult>(),
+  ),
+  /** Puts an item's body on the clipboard as plain text. */
+  copyItemBody: op(
+    "items",
+    "copyBody",
+    itemIdRequestSchema,
+    (id: string) => ({ id }),
+    returns<CopyItemBodyResult>(),
   ),
   /** Replaces the library with the demo library; the demo items. */
   seedDemo: op("items", "seedDemo", noRequest, none, returns<Item[]>()),

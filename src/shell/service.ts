@@ -27,6 +27,13 @@ import type { Bucket, CaptureSource, ChatMessage, ChatRole, Classification, Item
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "../core/model-config";
 import { redactSecret } from "../core/redact";
 import type { ClassificationSettings, SettingsPatch, StoredSettings } from "../core/settings";
+import {
+  copyItemBody,
+  exportItemsPage,
+  ImportStaging,
+  importLibraryText,
+  requireLibraryStore,
+} from "../store/transfer";
 import { MAIN_LOG_PREFIX } from "./crash-log";
 import type {
   DesktopBridge,
@@ -450,6 +457,7 @@ export function decidePlatformAnswer(
 /** One handler per operation, each a thin forward to the Part that does the work. */
 export function createServiceHandlers(context: ServiceContext, effects: ServiceEffects): ServiceHandlers {
   const { store } = context;
+  const imports = new ImportStaging();
   return {
     listItems: () => store.listItems(),
     getItem: (id) => store.getItem(id),
@@ -460,6 +468,13 @@ export function createServiceHandlers(context: ServiceContext, effects: ServiceE
       store.forgetDeleted(parseItemIdPayload(request));
     },
     seedDemo: () => store.seedDemo(),
+    exportLibrary: ({ format, ids, first }) =>
+      exportItemsPage(requireLibraryStore(store), format, ids, first),
+    importLibrary: (request) => {
+      const library = requireLibraryStore(store);
+      return imports.receive(request, (text) => importLibraryText(library, text));
+    },
+    copyItemBody: (request) => copyItemBody(store, context.clipboard, parseItemIdPayload(request)),
     listBuckets: () => store.listBuckets(),
     getSettings: () => store.getSettings(),
     updateSettings: ({ patch }) => updateSettingsWithShortcut(context, effects, patch),

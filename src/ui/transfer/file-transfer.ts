@@ -1,24 +1,18 @@
+import type { TavroBridge } from "../../core/contract";
 import { createId, type Timestamp } from "../../core/domain";
 import {
   buildExportHead,
-  type CopyItemBodyResult,
   EXPORT_PAGE_SIZE,
   type ExportFormat,
-  type ExportPageResult,
   exportMediaType,
   exportTail,
   IMPORT_CHUNK_CHARS,
-  type ImportChunkRequest,
   type ImportLibraryResult,
   pageIds,
 } from "../../core/transfer";
 
 /** The back end's transfer operations, as the window calls them. */
-export interface TransferBridge {
-  exportPage(format: ExportFormat, ids: string[], first: boolean): Promise<ExportPageResult>;
-  importChunk(request: ImportChunkRequest): Promise<ImportLibraryResult>;
-  copyBody(id: string): Promise<CopyItemBodyResult>;
-}
+export type TransferBridge = Pick<TavroBridge["items"], "exportPage" | "importChunk" | "copyBody">;
 
 /** Where an export's text goes as it is made. */
 export interface ExportSink {
