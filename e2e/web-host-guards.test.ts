@@ -135,14 +135,15 @@ poll.unref();
 
   it("writes one dated entry each to main.log and the process keeps serving", async () => {
     const log = path.join(host.userData, "main.log");
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 20_000;
     const entries = () =>
       existsSync(log)
         ? readFileSync(log, "utf8")
             .split("\n")
             .filter((line) => /^\d{4}-\d\d-\d\dT/.test(line))
         : [];
-    while (entries().length < 2 && Date.now() < deadline)
+    // Each fault goes to main.log, then standard error; wait until the last one has reached both.
+    while ((entries().length < 2 || !host.stderr().includes("unawaited fault")) && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));
     const lines = entries();
     expect(lines).toHaveLength(2);
