@@ -44,6 +44,7 @@ import { PermissionBanner } from "./library/permission-banner";
 import { Sidebar } from "./library/sidebar";
 import { UndoToast } from "./library/undo-toast";
 import { SettingsPane } from "./settings/settings-pane";
+import { useTransfer } from "./transfer/use-transfer";
 
 /** Ends an item's undo window in the back end; a failure changes nothing the window shows. */
 function forget(id: string): void {
@@ -331,9 +332,26 @@ export function App() {
     [go],
   );
 
+  const closeOverlays = useCallback(() => {
+    setPaletteOpen(false);
+    setItemMenu(null);
+  }, []);
+  const transfer = useTransfer({
+    bridge: () => tavro().items,
+    items,
+    visibleItems,
+    filtered: bucketId !== ALL_BUCKETS || query.trim() !== "",
+    selectedId: selected?.id ?? null,
+    view,
+    overlayOpen: paletteOpen || itemMenu !== null,
+    platform,
+    closeOverlays,
+    onImported: () => void reload(),
+  });
+
   const paletteCommands = useMemo(
-    () =>
-      buildPaletteCommands(
+    () => [
+      ...buildPaletteCommands(
         buckets,
         selected !== null,
         { ask: askHint, delete: deleteHint },
@@ -348,7 +366,9 @@ export function App() {
           deleteSelection: deleteSelected,
         },
       ),
-    [buckets, selected, askHint, deleteHint, go, showBucket, deleteSelected],
+      ...transfer.commands,
+    ],
+    [buckets, selected, askHint, deleteHint, go, showBucket, deleteSelected, transfer.commands],
   );
   const filteredCommands = useMemo(
     () => filterPaletteCommands(paletteCommands, paletteQuery),
@@ -543,6 +563,7 @@ export function App() {
         />
       ) : null}
       {pendingDelete ? <UndoToast onUndo={() => void undoDelete()} /> : null}
+      {transfer.element}
       {paletteOpen ? (
         <CommandPalette
           commands={filteredCommands}

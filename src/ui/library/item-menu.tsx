@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { TrashIcon } from "../components/ui/icons";
 
 /** The least room kept between the menu's corner and the window's right and bottom edges. */
@@ -19,12 +19,15 @@ export function ItemMenu({
   deleteHint,
   onDelete,
   onClose,
+  children,
 }: {
   x: number;
   y: number;
   deleteHint: string;
   onDelete: () => void;
   onClose: () => void;
+  /** Further entries, shown above "Delete". */
+  children?: ReactNode;
 }) {
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -44,6 +47,7 @@ export function ItemMenu({
       className="fixed z-40 min-w-[160px] rounded-lg border border-border bg-popover p-1 text-popover-foreground shadow-[0_12px_32px_-12px_var(--overlay)]"
       style={{ left: x, top: y }}
     >
+      {children}
       <button
         type="button"
         role="menuitem"

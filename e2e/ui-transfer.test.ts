@@ -1,0 +1,233 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChatMessage, Item } from "../src/core/domain";
+import { IMPORT_NOT_JSON, IMPORT_NOT_TAVRO } from "../src/core/transfer";
+import { type RunningHost, startHost } from "./support/host";
+import {
+  launchChromium,
+  missingBrowserParts,
+  newWindowContext,
+  warnMissingBrowserParts,
+} from "./support/page";
+import { missingXTools, startXSession, warnMissingXTools, type XSession } from "./support/x-session";
+
+const missingBrowser = missingBrowserParts();
+warnMissingBrowserParts("ui-transfer", missingBrowser);
+const missingX = [...missingBrowser, ...missingXTools()];
+warnMissingXTools("ui-transfer (copy back)", missingXTools());
+
+const rows = (page: Page) => page.locator("[data-slot=item-row]");
+const status = (page: Page) => page.locator("[data-slot=transfer-status]");
+const statusText = (page: Page) => page.locator("[data-slot=transfer-text]");
+
+interface HostWindow {
+  host: RunningHost;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Everything the page can read back: the items and each item's chat. */
+async function readLibrary(page: Page): Promise<{ items: Item[]; chats: Record<string, ChatMessage[]> }> {
+  return page.evaluate(async () => {
+    const items = await window.tavro.items.list();
+    const chats: Record<string, ChatMessage[]> = {};
+    for (const item of items) chats[item.id] = await window.tavro.chat.list(item.id);
+    return { items, chats };
+  });
+}
+
+async function runCommand(page: Page, label: string): Promise<void> {
+  await page.keyboard.press("Control+k");
+  await page.keyboard.type(label);
+  await page.keyboard.press("Enter");
+}
+
+describe.skipIf(missingBrowser.length > 0)("export and import in the browser host", () => {
+  let browser: Browser;
+  const windows: HostWindow[] = [];
+  let folder: string;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    folder = mkdtempSync(path.join(os.tmpdir(), "tavro-ui-transfer-"));
+  });
+
+  afterAll(async () => {
+    for (const each of windows) {
+      await each.context.close().catch(() => {});
+      await each.host.stop();
+    }
+    await browser?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function openHost(
+    args: string[] = [],
+    env: Record<string, string | undefined> = {},
+  ): Promise<HostWindow> {
+    const host = await startHost({ args, env });
+    const context = await newWindowContext(browser);
+    const page = await context.newPage();
+    const opened = { host, context, page };
+    windows.push(opened);
+    await page.goto(host.launchUrl);
+    await page.locator("[data-slot=app]").waitFor();
+    return opened;
+  }
+
+  async function exportFile(page: Page, label: string): Promise<{ name: string; text: string }> {
+    const [download] = await Promise.all([page.waitForEvent("download"), runCommand(page, label)]);
+    const file = path.join(folder, `${Date.now()}-${download.suggestedFilename()}`);
+    await download.saveAs(file);
+    return { name: download.suggestedFilename(), text: readFileSync(file, "utf8") };
+  }
+
+  async function importFile(page: Page, text: string): Promise<void> {
+    const file = path.join(folder, `import-${Date.now()}.json`);
+    writeFileSync(file, text);
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      runCommand(page, "Import a Tavro"),
+    ]);
+    await chooser.setFiles(file);
+  }
+
+  it("round trip: a JSON export imported into an empty library gives the same items and chats", async () => {
+    const from = await openHost(["--seed-demo"]);
+    await expect.poll(() => rows(from.page).count()).toBeGreaterThan(0);
+    const original = await readLibrary(from.page);
+    expect(Object.values(original.chats).flat().length).toBeGreaterThan(0);
+
+    const exported = await exportFile(from.page, "Export library as JSON");
+    expect(exported.name).toMatch(/^tavro-library-\d{4}-\d{2}-\d{2}-\d{4}\.json$/);
+    await expect
+      .poll(() => statusText(from.page).textContent())
+      .toBe(`Exported ${original.items.length} items to ${exported.name}.`);
+
+    const into = await openHost();
+    expect(await rows(into.page).count()).toBe(0);
+    await importFile(into.page, exported.text);
+    await expect
+      .poll(() => statusText(into.page).textContent())
+      .toBe(`Imported ${original.items.length} items.`);
+    // The window reloads on its own and lists what arrived.
+    await expect.poll(() => rows(into.page).count()).toBe(original.items.length);
+    expect(await readLibrary(into.page)).toEqual(original);
+
+    await importFile(into.page, exported.text);
+    await expect
+      .poll(() => statusText(into.page).textContent())
+      .toBe(`Imported 0 items, skipped ${original.items.length} items already in the library.`);
+    expect(await readLibrary(into.page)).toEqual(original);
+  });
+
+  it("refuses a corrupt or foreign file, says why and writes nothing", async () => {
+    const app = await openHost(["--seed-demo"]);
+    await expect.poll(() => rows(app.page).count()).toBeGreaterThan(0);
+    const before = await readLibrary(app.page);
+    const exported = await exportFile(app.page, "Export library as JSON");
+
+    for (const [text, error] of [
+      [exported.text.slice(0, exported.text.length - 40), IMPORT_NOT_JSON],
+      [JSON.stringify({ bookmarks: [{ title: "x" }] }), IMPORT_NOT_TAVRO],
+    ] as const) {
+      await importFile(app.page, text);
+      await expect.poll(() => app.page.locator("[data-slot=transfer-status][role=alert]").count()).toBe(1);
+      expect(await statusText(app.page).textContent()).toBe(error);
+      expect(await readLibrary(app.page)).toEqual(before);
+      await status(app.page).getByRole("button", { name: "Dismiss" }).click();
+    }
+  });
+
+  it("exports the filtered list as Markdown, one heading per item shown", async () => {
+    const app = await openHost(["--seed-demo"]);
+    await expect.poll(() => rows(app.page).count()).toBeGreaterThan(1);
+    await app.page.keyboard.press("3");
+    await expect.poll(() => rows(app.page).count()).toBe(1);
+    const exported = await exportFile(app.page, "Export filtered items as Markdown");
+    expect(exported.name).toMatch(/^tavro-items-.*\.md$/);
+    expect(exported.text).toMatch(/^# Tavro library\n\nExported .*, 1 item\.\n\n## /);
+    expect(exported.text.match(/^## /gm)).toHaveLength(1);
+    expect(exported.text).toContain("- Bucket: Docs\n");
+    expect(exported.text).toMatch(/\n> \S/);
+  });
+});
+
+describe.skipIf(missingX.length > 0)("copy back on X11", () => {
+  let session: XSession;
+  let browser: Browser;
+  let app: HostWindow;
+
+  beforeAll(async () => {
+    session = await startXSession();
+    browser = await launchChromium();
+    const host = await startHost({ args: ["--seed-demo"], env: session.env });
+    const context = await newWindowContext(browser);
+    const page = await context.newPage();
+    app = { host, context, page };
+    await page.goto(host.launchUrl);
+    await rows(page).nth(2).waitFor();
+    // Counts the page's copy requests, so a chord that must not copy can be told apart at once.
+    await page.evaluate(() => {
+      const items = window.tavro.items as { copyBody: (id: string) => Promise<unknown> };
+      const send = items.copyBody;
+      (globalThis as { copies?: number }).copies = 0;
+      items.copyBody = (id) => {
+        (globalThis as { copies?: number }).copies! += 1;
+        return send(id);
+      };
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.context.close().catch(() => {});
+    await app?.host.stop();
+    await browser?.close();
+    await session?.stop();
+  });
+
+  const copies = () => app.page.evaluate(() => (globalThis as { copies?: number }).copies ?? 0);
+  const clipboardText = async () => (await session.readClipboard("UTF8_STRING")).toString("utf8");
+  const bodyOf = (id: string) => app.page.evaluate((itemId) => window.tavro.items.get(itemId), id);
+
+  async function selectRow(at: number): Promise<Item> {
+    const row = rows(app.page).nth(at);
+    await row.click();
+    const id = (await row.getAttribute("data-item-id"))!;
+    return (await bodyOf(id))!;
+  }
+
+  async function expectCopied(body: string): Promise<void> {
+    await expect.poll(() => statusText(app.page).textContent()).toBe("Copied to the clipboard.");
+    expect(await clipboardText()).toBe(body);
+    await status(app.page).getByRole("button", { name: "Dismiss" }).click();
+  }
+
+  it("Ctrl+C and the palette command each put exactly the body on the clipboard", async () => {
+    const first = await selectRow(0);
+    await app.page.keyboard.press("Control+c");
+    await expectCopied(first.body);
+
+    const second = await selectRow(1);
+    await runCommand(app.page, "Copy item text");
+    await expectCopied(second.body);
+  });
+
+  it("leaves Ctrl+C to the page over selected text and in a text field", async () => {
+    await selectRow(0);
+    const before = await copies();
+    await app.page.evaluate(() => {
+      const body = document.querySelector("[data-slot=item-detail]")!;
+      window.getSelection()!.selectAllChildren(body);
+    });
+    await app.page.keyboard.press("Control+c");
+    await app.page.evaluate(() => window.getSelection()!.removeAllRanges());
+    await app.page.locator("#inbox-search").click();
+    await app.page.keyboard.press("Control+c");
+    expect(await copies()).toBe(before);
+    expect(await status(app.page).count()).toBe(0);
+  });
+});
