@@ -11,6 +11,14 @@ import {
   warnMissingBrowserParts,
 } from "./support/page";
 
+/**
+ * Polls with room for a loaded machine (the default second is too short when many browser suites
+ * start at once); a poll that succeeds returns at once.
+ */
+function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 10_000, interval: 50 });
+}
+
 const missing = missingBrowserParts();
 warnMissingBrowserParts("ui-library", missing);
 
@@ -73,7 +81,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
 
   it("shows an empty library: zero counts, the empty text, an empty detail and no item commands", async () => {
     const { page, close } = await openWindow({});
-    await expect.poll(() => count(page, "all").textContent()).toBe("0");
+    await eventually(() => count(page, "all").textContent()).toBe("0");
     for (const bucket of DEFAULT_BUCKETS) expect(await count(page, bucket.id).textContent()).toBe("0");
     await expect
       .poll(() => page.locator("[data-slot=list-empty]").textContent())
@@ -92,7 +100,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
 
   it("counts every bucket and filters by bucket from the sidebar and the digit keys", async () => {
     const { page, close } = await openWindow();
-    await expect.poll(() => count(page, "all").textContent()).toBe("4");
+    await eventually(() => count(page, "all").textContent()).toBe("4");
     for (const bucket of ["reply", "explore", "docs", "unsorted"])
       expect(await count(page, bucket).textContent()).toBe("1");
     const docsEntry = page.locator('[data-slot=sidebar-entry][data-bucket="docs"]');
@@ -152,7 +160,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
   it("types shortcut keys into the search field but still takes Cmd/Ctrl+K and Escape there", async () => {
     const { page, close } = await openWindow();
     await page.keyboard.press("/");
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("inbox-search");
+    await eventually(() => page.evaluate(() => document.activeElement?.id)).toBe("inbox-search");
     await page.keyboard.type("jk/g3");
     expect(await search(page).inputValue()).toBe("jk/g3");
     expect(await page.evaluate(() => window.location.hash)).toBe("#inbox");
@@ -161,9 +169,9 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     expect(await rows(page).count()).toBe(0);
     expect(await page.locator("[data-slot=undo-toast]").count()).toBe(0);
     await page.keyboard.press("Control+k");
-    await expect.poll(() => palette(page).count()).toBe(1);
+    await eventually(() => palette(page).count()).toBe(1);
     await page.keyboard.press("Escape");
-    await expect.poll(() => palette(page).count()).toBe(0);
+    await eventually(() => palette(page).count()).toBe(0);
     await close();
   });
 
@@ -190,11 +198,11 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
         return a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
       });
     for (let press = 0; press < 29; press++) await page.keyboard.press("j");
-    await expect.poll(() => activeId(page)).toBe("item_row_29");
-    await expect.poll(wholeInView).toBe(true);
+    await eventually(() => activeId(page)).toBe("item_row_29");
+    await eventually(wholeInView).toBe(true);
     for (let press = 0; press < 29; press++) await page.keyboard.press("k");
-    await expect.poll(() => activeId(page)).toBe("item_row_00");
-    await expect.poll(wholeInView).toBe(true);
+    await eventually(() => activeId(page)).toBe("item_row_00");
+    await eventually(wholeInView).toBe(true);
     await close();
   });
 
@@ -202,24 +210,24 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     const { page, close } = await openWindow({ args: ["--seed-demo", "--view=settings"] });
     expect(await page.locator("[data-slot=app][data-view=settings]").count()).toBe(1);
     await page.keyboard.press("3");
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
+    await eventually(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
     expect(await rowIds(page)).toEqual(["item_demo_docs"]);
     await page.keyboard.press("Control+,");
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#settings");
+    await eventually(() => page.evaluate(() => window.location.hash)).toBe("#settings");
     await page.keyboard.press("0");
     await page.keyboard.press("/");
     expect(await page.evaluate(() => window.location.hash)).toBe("#settings");
     // Cmd/Ctrl+J does nothing in the settings route.
     await page.keyboard.press("Control+j");
     await page.keyboard.press("g");
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
+    await eventually(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
     expect(await rows(page).count()).toBe(4);
     expect(await page.locator("[data-slot=sheet-content][data-state=open]").count()).toBe(0);
     // A fragment changed from outside switches the route.
     await page.evaluate(() => {
       window.location.hash = "#settings";
     });
-    await expect.poll(() => page.locator("[data-slot=app][data-view=settings]").count()).toBe(1);
+    await eventually(() => page.locator("[data-slot=app][data-view=settings]").count()).toBe(1);
     await close();
   });
 
@@ -227,13 +235,13 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     const { page, close } = await openWindow();
     const sheet = page.locator("[data-slot=sheet-content]");
     const button = page.locator("[data-slot=ask-ai-button]");
-    await expect.poll(() => button.getAttribute("title")).toBe("Ask AI  Ctrl+J");
+    await eventually(() => button.getAttribute("title")).toBe("Ask AI  Ctrl+J");
     await page.keyboard.press("Control+j");
-    await expect.poll(() => sheet.getAttribute("data-state")).toBe("open");
+    await eventually(() => sheet.getAttribute("data-state")).toBe("open");
     expect(await button.getAttribute("aria-pressed")).toBe("true");
     await page.keyboard.press("Escape");
-    await expect.poll(() => sheet.getAttribute("data-state")).toBe("closed");
-    await expect.poll(() => button.evaluate((element) => element === document.activeElement)).toBe(true);
+    await eventually(() => sheet.getAttribute("data-state")).toBe("closed");
+    await eventually(() => button.evaluate((element) => element === document.activeElement)).toBe(true);
     await close();
   });
 
@@ -262,7 +270,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     for (let step = 0; step < 10; step++) await page.keyboard.press("ArrowDown");
     expect(await active()).toBe("bucket-unsorted");
     await page.keyboard.press("Enter");
-    await expect.poll(() => palette(page).count()).toBe(0);
+    await eventually(() => palette(page).count()).toBe(0);
     expect(await rowIds(page)).toEqual(["item_demo_unsorted"]);
     await page.keyboard.press("Control+k");
     await page.keyboard.type("matches nothing");
@@ -273,46 +281,49 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await palette(page).click({ position: { x: 10, y: 10 } });
     expect(await palette(page).count()).toBe(1);
     await page.mouse.click(20, 800);
-    await expect.poll(() => palette(page).count()).toBe(0);
+    await eventually(() => palette(page).count()).toBe(0);
     await close();
   });
 
   it("deletes with a 5 s undo, a second delete making the first final", async () => {
     const win = await openWindow({ ...DEMO, clock: true });
     const { page } = win;
+    // Only runFor moves the page's clock from here on: otherwise the undo window also runs down in
+    // real time, and a slow machine's pauses between steps eat into the five seconds.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     const toast = page.locator("[data-slot=undo-toast]");
     const ids = await rowIds(page);
     // Deleting the first row selects the one below it.
     await page.keyboard.press("Delete");
-    await expect.poll(() => toast.count()).toBe(1);
+    await eventually(() => toast.count()).toBe(1);
     expect(await toast.getAttribute("role")).toBe("status");
     expect(await activeId(page)).toBe(ids[1]);
     await page.clock.runFor(4000);
     await page.keyboard.press("Control+z");
-    await expect.poll(() => rowIds(page)).toEqual(ids);
+    await eventually(() => rowIds(page)).toEqual(ids);
     expect(await activeId(page)).toBe(ids[0]);
     expect(await toast.count()).toBe(0);
 
     await page.keyboard.press("Delete");
-    await expect.poll(() => toast.count()).toBe(1);
+    await eventually(() => toast.count()).toBe(1);
     await page.clock.runFor(3000);
     await page.locator("[data-slot=delete-button]").click();
-    await expect.poll(() => rowIds(page)).toEqual(ids.slice(2));
-    const calls = win.calls();
-    expect(calls).toContain(`forgetDeleted({"id":"${ids[0]}"})`);
-    expect(calls.filter((call) => call.startsWith("forgetDeleted"))).toHaveLength(1);
+    await eventually(() => rowIds(page)).toEqual(ids.slice(2));
+    // The list changes before the page's call reaches this side of the socket; wait for the call.
+    await eventually(() => win.calls()).toContain(`forgetDeleted({"id":"${ids[0]}"})`);
+    expect(win.calls().filter((call) => call.startsWith("forgetDeleted"))).toHaveLength(1);
     // The second toast gets a full five seconds of its own.
     await page.clock.runFor(4000);
     expect(await toast.count()).toBe(1);
     await page.locator("[data-slot=undo-toast] button").click();
-    await expect.poll(() => rowIds(page)).toEqual(ids.slice(1));
+    await eventually(() => rowIds(page)).toEqual(ids.slice(1));
     expect(await activeId(page)).toBe(ids[1]);
 
     await page.keyboard.press("Delete");
-    await expect.poll(() => toast.count()).toBe(1);
+    await eventually(() => toast.count()).toBe(1);
     await page.clock.runFor(5000);
-    await expect.poll(() => toast.count()).toBe(0);
-    await expect.poll(() => win.calls()).toContain(`forgetDeleted({"id":"${ids[1]}"})`);
+    await eventually(() => toast.count()).toBe(0);
+    await eventually(() => win.calls()).toContain(`forgetDeleted({"id":"${ids[1]}"})`);
     await page.keyboard.press("Control+z");
     await page.clock.runFor(100);
     expect(await rowIds(page)).toEqual(ids.slice(2));
@@ -326,15 +337,15 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     win.holdAnswers("deleteItem");
     await page.keyboard.press("Delete");
     await page.keyboard.press("Delete");
-    await expect.poll(() => win.calls().filter((call) => call.startsWith("deleteItem")).length).toBe(2);
+    await eventually(() => win.calls().filter((call) => call.startsWith("deleteItem")).length).toBe(2);
     expect(await rowIds(page)).toEqual(ids.slice(2));
     win.releaseAnswers();
-    await expect.poll(() => win.calls()).toContain(`forgetDeleted({"id":"${ids[0]}"})`);
-    await expect.poll(() => page.locator("[data-slot=undo-toast]").count()).toBe(1);
+    await eventually(() => win.calls()).toContain(`forgetDeleted({"id":"${ids[0]}"})`);
+    await eventually(() => page.locator("[data-slot=undo-toast]").count()).toBe(1);
     // The toast stands for the second delete only.
     await page.locator("[data-slot=undo-toast] button").click();
-    await expect.poll(() => rowIds(page)).toEqual(ids.slice(1));
-    expect(win.calls().filter((call) => call.startsWith("restoreItem"))).toEqual([
+    await eventually(() => rowIds(page)).toEqual(ids.slice(1));
+    await eventually(() => win.calls().filter((call) => call.startsWith("restoreItem"))).toEqual([
       `restoreItem({"id":"${ids[1]}"})`,
     ]);
     await win.close();
@@ -347,8 +358,8 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await page.locator(`[data-slot=item-row][data-item-id="${ids[1]}"]`).click();
     await win.removeItem(ids[1]!);
     await page.keyboard.press("Delete");
-    await expect.poll(() => win.calls()).toContain(`deleteItem({"id":"${ids[1]}"})`);
-    await expect.poll(() => rowIds(page)).toEqual(ids);
+    await eventually(() => win.calls()).toContain(`deleteItem({"id":"${ids[1]}"})`);
+    await eventually(() => rowIds(page)).toEqual(ids);
     expect(await activeId(page)).toBe(ids[1]);
     expect(await page.locator("[data-slot=undo-toast]").count()).toBe(0);
     await win.close();
@@ -358,13 +369,13 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     const { page, close } = await openWindow();
     await page.locator('[data-slot=sidebar-entry][data-bucket="docs"]').click();
     await page.keyboard.press("Delete");
-    await expect.poll(() => rows(page).count()).toBe(0);
+    await eventually(() => rows(page).count()).toBe(0);
     expect(await detail(page).innerText()).toBe("");
     await page.keyboard.press("0");
     const ids = await rowIds(page);
     await page.locator(`[data-slot=item-row][data-item-id="${ids.at(-1)}"]`).click();
     await page.keyboard.press("Control+Backspace");
-    await expect.poll(() => activeId(page)).toBe(ids.at(-2));
+    await eventually(() => activeId(page)).toBe(ids.at(-2));
     await close();
   });
 
@@ -375,11 +386,11 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     const box = (await row.boundingBox())!;
     await page.mouse.click(box.x + 20, box.y + 20, { button: "right" });
     const menu = page.locator("[data-slot=item-menu]");
-    await expect.poll(() => menu.count()).toBe(1);
+    await eventually(() => menu.count()).toBe(1);
     expect(await activeId(page)).toBe(ids[2]);
     expect(await menu.getAttribute("role")).toBe("menu");
     await page.keyboard.press("Escape");
-    await expect.poll(() => menu.count()).toBe(0);
+    await eventually(() => menu.count()).toBe(0);
     expect(await activeId(page)).toBe(ids[2]);
 
     await page.evaluate(() => {
@@ -389,7 +400,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     const placed = await menu.evaluate((element) => ({ left: element.style.left, top: element.style.top }));
     expect(placed).toEqual({ left: `${1280 - 168}px`, top: `${820 - 40}px` });
     await menu.getByRole("menuitem").click();
-    await expect.poll(() => rowIds(page)).toEqual(ids.slice(1));
+    await eventually(() => rowIds(page)).toEqual(ids.slice(1));
     expect(await menu.count()).toBe(0);
     await close();
   });
@@ -401,7 +412,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await page.locator("[data-slot=bucket-select]").click();
     await page.getByRole("option", { name: "Docs" }).click();
     // With the old bucket's filter on, the item leaves the list.
-    await expect.poll(() => rows(page).count()).toBe(0);
+    await eventually(() => rows(page).count()).toBe(0);
     expect(await count(page, "docs").textContent()).toBe("2");
     await page.keyboard.press("0");
     expect(await activeId(page)).toBe("item_demo_unsorted");
@@ -422,13 +433,13 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     };
     await win.addItem(captured);
     await win.emit("itemsChanged", captured.id);
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
-    await expect.poll(() => activeId(page)).toBe("item_new");
+    await eventually(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
+    await eventually(() => activeId(page)).toBe("item_new");
 
     // Hidden by a filter, the first visible item shows until the filter is cleared.
     await page.locator('[data-slot=sidebar-entry][data-bucket="docs"]').click();
     await win.emit("openItem", captured.id);
-    await expect.poll(() => activeId(page)).toBe("item_demo_docs");
+    await eventually(() => activeId(page)).toBe("item_demo_docs");
     await page.keyboard.press("0");
     expect(await activeId(page)).toBe("item_new");
     await win.close();
@@ -438,18 +449,21 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     const win = await openWindow({ args: ["--seed-demo", "--preview-permission-banner"] });
     const { page } = win;
     const banner = page.locator("[data-slot=permission-banner]");
-    await expect.poll(() => banner.getAttribute("role")).toBe("status");
+    await eventually(() => banner.getAttribute("role")).toBe("status");
     expect(await banner.innerText()).toMatch(/^Couldn’t use /);
     await banner.getByRole("button", { name: "Open Settings" }).click();
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#settings");
+    await eventually(() => page.evaluate(() => window.location.hash)).toBe("#settings");
     expect(await banner.count()).toBe(1);
     await banner.getByRole("button", { name: "Dismiss" }).click();
-    await expect.poll(() => banner.count()).toBe(0);
-    expect(win.calls()).toContain('updateSettings({"patch":{"dismissedPermissionBanners":["shortcut"]}})');
+    await eventually(() => banner.count()).toBe(0);
+    // The banner goes before the page's call reaches this side of the socket; wait for the call.
+    await eventually(() => win.calls()).toContain(
+      'updateSettings({"patch":{"dismissedPermissionBanners":["shortcut"]}})',
+    );
     // The dismissal is stored: a fresh load of the window does not bring the banner back.
     await win.reload();
     // Items, settings and status are applied together, so the counts mean the settings are in.
-    await expect.poll(() => count(page, "docs").textContent()).toBe("1");
+    await eventually(() => count(page, "docs").textContent()).toBe("1");
     expect(await banner.count()).toBe(0);
     await win.close();
   });
@@ -490,7 +504,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
       }),
     ];
     const { page, close } = await openWindow({ seed });
-    await expect.poll(() => activeId(page)).toBe("item_link");
+    await eventually(() => activeId(page)).toBe("item_link");
     const link = page.locator("[data-slot=source-link]");
     expect(await link.innerText()).toBe("example.com");
     expect(await link.getAttribute("href")).toBe(url);
@@ -509,7 +523,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
       ["item_unknown", "Unknown source"],
     ]) {
       await page.keyboard.press("j");
-      await expect.poll(() => activeId(page)).toBe(id);
+      await eventually(() => activeId(page)).toBe(id);
       expect(await link.count()).toBe(0);
       expect(await page.locator("[data-slot=source-text]").innerText()).toBe(text);
     }
@@ -528,11 +542,11 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
       expect.stringContaining("Delete selected item"),
     ]);
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.locator("[data-slot=undo-toast]").count()).toBe(1);
+    await eventually(() => page.locator("[data-slot=undo-toast]").count()).toBe(1);
     expect(await page.evaluate(() => window.location.hash)).toBe("#settings");
     await page.keyboard.press("Control+z");
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
-    await expect.poll(() => activeId(page)).toBe(first);
+    await eventually(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
+    await eventually(() => activeId(page)).toBe(first);
     expect(await rows(page).count()).toBe(4);
     await close();
   });
