@@ -97,7 +97,10 @@ describe.skipIf(missing.length > 0)(
 
     async function startRecording(page: Page): Promise<void> {
       await page.locator("[data-slot=recorder-button]").click();
-      await panel(page).waitFor();
+      // The panel shows a moment before it listens for keys; it takes the focus as it starts to.
+      await eventually(() => panel(page).evaluate((element) => element === document.activeElement)).toBe(
+        true,
+      );
     }
 
     async function chord(page: Page, modifiers: string[], key: string): Promise<void> {

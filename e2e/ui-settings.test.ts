@@ -25,7 +25,8 @@ const LOCAL = "Local model (Ollama or any OpenAI-compatible endpoint)";
 const REMOTE = "Any provider (model + API key)";
 const INCOMPLETE = "Classification is off or incomplete. Turn it on and add a model and API key.";
 
-describe.skipIf(missing.length > 0)("settings screen against the browser host", () => {
+// Each case opens a fresh window and loads the page three times; a busy machine needs room.
+describe.skipIf(missing.length > 0)("settings screen against the browser host", { timeout: 90_000 }, () => {
   let host: RunningHost;
   let browser: Browser;
   let models: ModelServer;
@@ -272,61 +273,68 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
   });
 });
 
-describe.skipIf(missing.length > 0)("settings screen for macOS with Accessibility denied", () => {
-  let host: RunningHost;
-  let browser: Browser;
+describe.skipIf(missing.length > 0)(
+  "settings screen for macOS with Accessibility denied",
+  { timeout: 90_000 },
+  () => {
+    let host: RunningHost;
+    let browser: Browser;
 
-  beforeAll(async () => {
-    host = await startHost({
-      args: ["--preview-platform=darwin", "--preview-permissions=denied", "--view=settings"],
+    beforeAll(async () => {
+      host = await startHost({
+        args: ["--preview-platform=darwin", "--preview-permissions=denied", "--view=settings"],
+      });
+      browser = await launchChromium();
     });
-    browser = await launchChromium();
-  });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
+    afterAll(async () => {
+      await browser?.close();
+      await host?.stop();
+    });
 
-  it("offers Accessibility, shows glyph caps and refuses Command+Shift+G with Finder's clash", async () => {
-    const context = await newWindowContext(browser);
-    try {
-      const page = await context.newPage();
-      await page.goto(host.launchUrl);
-      await page.goto(`${host.origin}/#settings`);
-      await page.reload();
-      const access = page.locator("[data-slot=permission-row]").nth(1);
-      await eventually(() => access.locator("[data-slot=permission-state]").innerText()).toBe("Needs access");
-      expect(await access.innerText()).toContain("Tavro needs Accessibility to copy your highlight.");
-      expect(await access.getByRole("button", { name: "Grant access" }).count()).toBe(1);
+    it("offers Accessibility, shows glyph caps and refuses Command+Shift+G with Finder's clash", async () => {
+      const context = await newWindowContext(browser);
+      try {
+        const page = await context.newPage();
+        await page.goto(host.launchUrl);
+        await page.goto(`${host.origin}/#settings`);
+        await page.reload();
+        const access = page.locator("[data-slot=permission-row]").nth(1);
+        await eventually(() => access.locator("[data-slot=permission-state]").innerText()).toBe(
+          "Needs access",
+        );
+        expect(await access.innerText()).toContain("Tavro needs Accessibility to copy your highlight.");
+        expect(await access.getByRole("button", { name: "Grant access" }).count()).toBe(1);
 
-      const idle = page.locator("[data-slot=recorder-button]");
-      expect(await idle.locator("[data-slot=kbd]").allInnerTexts()).toEqual(["\u2303", "\u2325", "G"]);
-      expect(await page.getByRole("button", { name: "Reset to default (Ctrl+Option+G)" }).count()).toBe(1);
+        const idle = page.locator("[data-slot=recorder-button]");
+        expect(await idle.locator("[data-slot=kbd]").allInnerTexts()).toEqual(["\u2303", "\u2325", "G"]);
+        expect(await page.getByRole("button", { name: "Reset to default (Ctrl+Option+G)" }).count()).toBe(1);
 
-      await idle.click();
-      const panel = page.getByRole("dialog", { name: "Press your shortcut\u2026" });
-      await panel.waitFor();
-      await page.keyboard.down("Shift");
-      await page.keyboard.down("Meta");
-      await eventually(() =>
-        panel.locator("[data-slot=recorder-preview] [data-slot=kbd]").allInnerTexts(),
-      ).toEqual(["\u2318", "\u21e7"]);
-      await page.keyboard.down("G");
-      await eventually(() => page.locator("[data-slot=recorder-error]").allInnerTexts()).toEqual([
-        "Chrome, Safari, and Finder already use this shortcut (Find Previous / Go to Folder).",
-      ]);
-      await page.keyboard.up("G");
-      await page.keyboard.up("Meta");
-      await page.keyboard.up("Shift");
-      expect(await panel.count()).toBe(1);
-      await page.keyboard.press("Escape");
-      await eventually(() => panel.count()).toBe(0);
-      expect(
-        ((await page.evaluate(() => window.tavro.settings.get())) as StoredSettings).captureShortcut,
-      ).toBe("Control+Alt+G");
-    } finally {
-      await context.close();
-    }
-  });
-});
+        await idle.click();
+        const panel = page.getByRole("dialog", { name: "Press your shortcut\u2026" });
+        // The panel shows a moment before it listens for keys; it takes the focus as it starts to.
+        await eventually(() => panel.evaluate((element) => element === document.activeElement)).toBe(true);
+        await page.keyboard.down("Shift");
+        await page.keyboard.down("Meta");
+        await eventually(() =>
+          panel.locator("[data-slot=recorder-preview] [data-slot=kbd]").allInnerTexts(),
+        ).toEqual(["\u2318", "\u21e7"]);
+        await page.keyboard.down("G");
+        await eventually(() => page.locator("[data-slot=recorder-error]").allInnerTexts()).toEqual([
+          "Chrome, Safari, and Finder already use this shortcut (Find Previous / Go to Folder).",
+        ]);
+        await page.keyboard.up("G");
+        await page.keyboard.up("Meta");
+        await page.keyboard.up("Shift");
+        expect(await panel.count()).toBe(1);
+        await page.keyboard.press("Escape");
+        await eventually(() => panel.count()).toBe(0);
+        expect(
+          ((await page.evaluate(() => window.tavro.settings.get())) as StoredSettings).captureShortcut,
+        ).toBe("Control+Alt+G");
+      } finally {
+        await context.close();
+      }
+    });
+  },
+);
