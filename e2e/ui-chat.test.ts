@@ -22,7 +22,8 @@ warnMissingBrowserParts("ui-chat", missing);
 const COMPOSER = "Ask AI about this highlight";
 const KEY = "sk-chat-secret-key";
 
-describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", () => {
+// Each case opens a fresh window, seeds and reloads the page; a busy machine needs room.
+describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", { timeout: 90_000 }, () => {
   let host: RunningHost;
   let browser: Browser;
   let models: ModelServer;
