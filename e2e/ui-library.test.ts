@@ -399,7 +399,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     });
     const placed = await menu.evaluate((element) => ({ left: element.style.left, top: element.style.top }));
     expect(placed).toEqual({ left: `${1280 - 168}px`, top: `${820 - 40}px` });
-    await menu.getByRole("menuitem").click();
+    await menu.getByRole("menuitem", { name: /Delete/ }).click();
     await eventually(() => rowIds(page)).toEqual(ids.slice(1));
     expect(await menu.count()).toBe(0);
     await close();

@@ -206,7 +206,7 @@ describe.skipIf(missingX.length > 0)("copy back on X11", () => {
     await status(app.page).getByRole("button", { name: "Dismiss" }).click();
   }
 
-  it("Ctrl+C and the palette command each put exactly the body on the clipboard", async () => {
+  it("Ctrl+C, the palette command and the item menu each put exactly the body on the clipboard", async () => {
     const first = await selectRow(0);
     await app.page.keyboard.press("Control+c");
     await expectCopied(first.body);
@@ -214,6 +214,15 @@ describe.skipIf(missingX.length > 0)("copy back on X11", () => {
     const second = await selectRow(1);
     await runCommand(app.page, "Copy item text");
     await expectCopied(second.body);
+
+    const third = rows(app.page).nth(2);
+    await third.click({ button: "right" });
+    await app.page
+      .locator("[data-slot=item-menu]")
+      .getByRole("menuitem", { name: /Copy text/ })
+      .click();
+    await expect.poll(() => app.page.locator("[data-slot=item-menu]").count()).toBe(0);
+    await expectCopied((await bodyOf((await third.getAttribute("data-item-id"))!))!.body);
   });
 
   it("leaves Ctrl+C to the page over selected text and in a text field", async () => {

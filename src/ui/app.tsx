@@ -44,6 +44,7 @@ import { PermissionBanner } from "./library/permission-banner";
 import { Sidebar } from "./library/sidebar";
 import { UndoToast } from "./library/undo-toast";
 import { SettingsPane } from "./settings/settings-pane";
+import { CopyMenuItem } from "./transfer/copy-menu-item";
 import { useTransfer } from "./transfer/use-transfer";
 
 /** Ends an item's undo window in the back end; a failure changes nothing the window shows. */
@@ -560,7 +561,9 @@ export function App() {
           deleteHint={deleteHint}
           onDelete={() => void deleteItem(itemMenu.itemId)}
           onClose={closeItemMenu}
-        />
+        >
+          <CopyMenuItem hint={transfer.copyHint} onSelect={() => transfer.copyItem(itemMenu.itemId)} />
+        </ItemMenu>
       ) : null}
       {pendingDelete ? <UndoToast onUndo={() => void undoDelete()} /> : null}
       {transfer.element}
