@@ -15,8 +15,23 @@ const files = (await readdir(here))
 const rows: BenchRow[] = [];
 for (const file of files) {
   process.stderr.write(`bench: ${file}\n`);
-  const module = (await import(pathToFileURL(path.join(here, file)).href)) as BenchModule;
-  rows.push(...(await module.default()));
+  try {
+    const module = (await import(pathToFileURL(path.join(here, file)).href)) as BenchModule;
+    rows.push(...(await module.default()));
+  } catch (error) {
+    // One broken benchmark must not cost the others their figures: it shows as a failing row.
+    process.stderr.write(
+      `bench: ${file} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    rows.push({
+      name: `${file}: failed to run`,
+      figure: 0,
+      floor: null,
+      unit: "",
+      target: "runs",
+      holds: false,
+    });
+  }
 }
 console.log(formatTable(rows));
 if (filters.length === 0) {
