@@ -84,16 +84,23 @@ export function hostEnvironment(
   return env;
 }
 
+/** Children started in a process group of their own, stopped as a group. */
+const processGroups = new WeakSet<ChildProcess>();
+
 /** Spawns a host process with the given folder; no waiting. */
 export function spawnHost(userData: string, options: HostOptions = {}): ChildProcess {
   const args = options.args ?? [];
   const env = hostEnvironment(userData, options.env);
   if (options.viaNpmStart) {
-    return spawn("npm", ["start", "--silent", "--", ...args], {
+    // npm runs the host two processes down; its own process group lets a stop reach all of them.
+    const child = spawn("npm", ["start", "--silent", "--", ...args], {
       cwd: REPO_ROOT,
       env,
       stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
     });
+    processGroups.add(child);
+    return child;
   }
   return spawn(process.execPath, ["--import", "tsx", ...(options.nodeArgs ?? []), WEB_HOST_ENTRY, ...args], {
     cwd: REPO_ROOT,
@@ -153,10 +160,22 @@ function watchOutput(child: ChildProcess) {
   return { stdout: () => out, stderr: () => err, waitForLine, exit };
 }
 
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  if (processGroups.has(child) && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, name);
+      return;
+    } catch {
+      // The group is gone already; fall back to the child itself.
+    }
+  }
+  child.kill(name);
+}
+
 export async function stopProcess(child: ChildProcess, exit: Promise<unknown>): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+  signal(child, "SIGTERM");
+  const timer = setTimeout(() => signal(child, "SIGKILL"), 5000);
   await exit;
   clearTimeout(timer);
 }
