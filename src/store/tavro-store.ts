@@ -87,15 +87,16 @@ CREATE TABLE IF NOT EXISTS item_messages (
 CREATE INDEX IF NOT EXISTS item_messages_item ON item_messages (item_id, created_at);
 `;
 
-const ITEM_COLUMNS = "id, body, context, source_json, bucket_id, classification_json, created_at, updated_at";
-const MESSAGE_COLUMNS = "id, item_id, role, content, created_at";
+export const ITEM_COLUMNS =
+  "id, body, context, source_json, bucket_id, classification_json, created_at, updated_at";
+export const MESSAGE_COLUMNS = "id, item_id, role, content, created_at";
 
 // Rows are read as arrays (column order above): no per-row key lookups on a 100k-item list.
-type ItemRow = [string, string, string | null, string, string, string, string, string];
-type MessageRow = [string, string, string, string, string];
+export type ItemRow = [string, string, string | null, string, string, string, string, string];
+export type MessageRow = [string, string, string, string, string];
 type BucketRow = [string, string, string, string, number];
 
-function readItemRow(row: ItemRow): Item {
+export function readItemRow(row: ItemRow): Item {
   return {
     id: row[0],
     body: row[1],
@@ -108,7 +109,7 @@ function readItemRow(row: ItemRow): Item {
   };
 }
 
-function readMessageRow(row: MessageRow): ChatMessage {
+export function readMessageRow(row: MessageRow): ChatMessage {
   return { id: row[0], itemId: row[1], role: parseChatRole(row[2]), content: row[3], createdAt: row[4] };
 }
 
@@ -233,6 +234,11 @@ export class TavroStore {
       db.close();
       throw error;
     }
+  }
+
+  /** The one connection, for store features of their own (export, import) over the same tables. */
+  get connection(): Database.Database {
+    return this.db;
   }
 
   /** Creates what is missing and brings the settings row up to date; existing tables are never altered. */

@@ -1,11 +1,5 @@
 import type Database from "better-sqlite3";
-import {
-  type CaptureSource,
-  type ChatMessage,
-  type Item,
-  parseChatRole,
-  parseClassification,
-} from "../core/domain";
+import type { ChatMessage, Item } from "../core/domain";
 import {
   COPY_ITEM_NOT_FOUND,
   COPY_NO_CLIPBOARD,
@@ -24,43 +18,27 @@ import {
   planLibraryImport,
   renderExportItems,
 } from "../core/transfer";
-import { TavroStore } from "./tavro-store";
+import {
+  ITEM_COLUMNS,
+  type ItemRow,
+  MESSAGE_COLUMNS,
+  type MessageRow,
+  readItemRow,
+  readMessageRow,
+  TavroStore,
+} from "./tavro-store";
 
 export const TRANSFER_NEEDS_LIBRARY = "Export and import need the library store";
 
 /** The store's connection, for statements of its own over the same tables. */
 export function transferDatabase(store: TavroStore): Database.Database {
-  // biome-ignore lint/complexity/useLiteralKeys: the store keeps its connection to itself
-  return store["db"];
+  return store.connection;
 }
 
 /** The library store behind a service store, or an error for anything else (a test double). */
 export function requireLibraryStore(store: unknown): TavroStore {
   if (store instanceof TavroStore) return store;
   throw new Error(TRANSFER_NEEDS_LIBRARY);
-}
-
-type ItemRow = [string, string, string | null, string, string, string, string, string];
-type MessageRow = [string, string, string, string, string];
-
-const ITEM_COLUMNS = "id, body, context, source_json, bucket_id, classification_json, created_at, updated_at";
-const MESSAGE_COLUMNS = "id, item_id, role, content, created_at";
-
-function readItemRow(row: ItemRow): Item {
-  return {
-    id: row[0],
-    body: row[1],
-    context: row[2],
-    source: JSON.parse(row[3]) as CaptureSource,
-    bucketId: row[4],
-    classification: parseClassification(JSON.parse(row[5])),
-    createdAt: row[6],
-    updatedAt: row[7],
-  };
-}
-
-function readMessageRow(row: MessageRow): ChatMessage {
-  return { id: row[0], itemId: row[1], role: parseChatRole(row[2]), content: row[3], createdAt: row[4] };
 }
 
 // Statements prepared once per connection; a page of 500 would otherwise prepare its own each time.
