@@ -60,6 +60,9 @@ export async function createLinuxFacilities(
     grab: hotKeys ? { waitForChordRelease: (capMs: number) => hotKeys.waitForChordRelease(capMs) } : null,
     async close() {
       notifications.close();
+      // Our X connection is about to close and the clipboard we restored after a capture with
+      // it: hand it to a clipboard manager or a keeper process first.
+      if (clipboard) await clipboard.handOff({ log });
       await Promise.allSettled([clipboard?.close(), hotKeys?.close()]);
     },
   };

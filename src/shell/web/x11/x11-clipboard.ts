@@ -1,3 +1,6 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type {
   ClipboardFacility,
   ClipboardItemReader,
@@ -65,9 +68,37 @@ export interface X11ClipboardOptions {
   log?: (step: string, details: Record<string, unknown>) => void;
 }
 
+/** Who holds the clipboard's content once this process is gone. */
+export type X11HandOffTarget = "manager" | "keeper" | "none";
+
+export interface X11HandOffOptions {
+  /** The longest the whole hand-off may take. Default 3000 ms. */
+  capMs?: number;
+  /** How long a clipboard manager may take to fetch the targets. Default 1500 ms. */
+  managerTimeoutMs?: number;
+  /** How long the keeper serves the content when nobody copies anything else. Default 24 h. */
+  keeperIdleMs?: number;
+  /** Where the outcome is reported ("clipboard_handed_off"); default the clipboard's log. */
+  log?: (step: string, details: Record<string, unknown>) => void;
+}
+
+export interface X11HandOffResult {
+  to: X11HandOffTarget;
+  /** The keeper's process id when `to` is "keeper". */
+  keeperPid?: number;
+}
+
 export interface X11Clipboard extends ClipboardFacility {
   /** Whether this process owns CLIPBOARD now. */
   isOwner(): boolean;
+  /** Whether the connection to the X server is still up. */
+  isConnected(): boolean;
+  /**
+   * Before this process goes away: when it owns CLIPBOARD with content, passes the content to
+   * something that outlives it (the session's clipboard manager, else a detached keeper
+   * process), so the user's clipboard survives the quit. Never throws.
+   */
+  handOff(options?: X11HandOffOptions): Promise<X11HandOffResult>;
   /** Stops serving, gives up ownership and closes the connection. */
   close(): Promise<void>;
 }
@@ -188,6 +219,87 @@ class X11ClipboardImpl implements X11Clipboard {
 
   isOwner(): boolean {
     return this.owned !== null;
+  }
+
+  isConnected(): boolean {
+    return !this.connection.isClosed;
+  }
+
+  // ---- handing off at quit ----
+
+  async handOff(options: X11HandOffOptions = {}): Promise<X11HandOffResult> {
+    const log = options.log ?? this.log;
+    const started = Date.now();
+    const capMs = options.capMs ?? 3000;
+    const left = () => Math.max(0, capMs - (Date.now() - started));
+    let result: X11HandOffResult = { to: "none" };
+    try {
+      if (this.owned && !this.closed && this.isConnected()) {
+        const managerMs = Math.min(options.managerTimeoutMs ?? 1500, left());
+        if (await this.saveWithManager(managerMs).catch(() => false)) result = { to: "manager" };
+        else if (this.owned) {
+          const pid = await spawnClipboardKeeper(
+            encodeKeeperPayload({
+              display: this.options.display ?? process.env.DISPLAY ?? "",
+              idleMs: options.keeperIdleMs ?? KEEPER_IDLE_MS,
+              targets: this.ownedTargets(),
+            }),
+            left(),
+          ).catch((error: unknown) => {
+            log("clipboard_keeper_failed", {
+              message: error instanceof Error ? error.message : String(error),
+            });
+            return null;
+          });
+          if (pid !== null) result = { to: "keeper", keeperPid: pid };
+        }
+      }
+    } catch (error) {
+      log("clipboard_hand_off_failed", { message: error instanceof Error ? error.message : String(error) });
+    }
+    log("clipboard_handed_off", {
+      to: result.to,
+      ...(result.keeperPid !== undefined ? { pid: result.keeperPid } : {}),
+    });
+    return result;
+  }
+
+  private ownedTargets(): KeeperTarget[] {
+    const targets: KeeperTarget[] = [];
+    for (const [atom, served] of this.owned ?? []) {
+      const name = this.ownedNames.get(atom);
+      if (name) targets.push({ name, type: served.type, format: served.format, data: served.data });
+    }
+    return targets;
+  }
+
+  /**
+   * The freedesktop clipboard-manager protocol: ask the CLIPBOARD_MANAGER owner to SAVE_TARGETS
+   * (the list we own, in a property of our window) and keep serving until it says it is done.
+   */
+  private async saveWithManager(timeoutMs: number): Promise<boolean> {
+    if (timeoutMs <= 0) return false;
+    const [manager, saveTargets, property] = await Promise.all([
+      this.connection.atom("CLIPBOARD_MANAGER"),
+      this.connection.atom("SAVE_TARGETS"),
+      this.connection.atom("TAVRO_SAVE_TARGETS"),
+    ]);
+    const managerOwner = await this.connection.getSelectionOwner(manager);
+    const owned = this.owned;
+    if (managerOwner === X_ATOM.None || !owned) return false;
+    const done = this.connection.collect(
+      X_EVENT.SelectionNotify,
+      (event) =>
+        event.requestor === this.window && event.selection === manager && event.target === saveTargets,
+    );
+    try {
+      await this.connection.changeProperty(this.window, property, X_ATOM.ATOM, 32, [...owned.keys()]);
+      await this.connection.convertSelection(this.window, manager, saveTargets, property, this.ownedSince);
+      const answer = await done.next(timeoutMs);
+      return answer !== null && answer.property !== X_ATOM.None;
+    } finally {
+      done.dispose();
+    }
   }
 
   // ---- reading ----
@@ -657,6 +769,143 @@ class X11ClipboardImpl implements X11Clipboard {
     this.connection.destroyWindow(this.window);
     await this.connection.close();
   }
+}
+
+// ---- the keeper: a detached process that serves the clipboard after we quit ----
+
+/** How long a keeper serves the clipboard when nobody copies anything else. */
+export const KEEPER_IDLE_MS = 24 * 60 * 60 * 1000;
+
+/** The keeper's entry, run from this checkout the way the host itself runs. */
+export const KEEPER_ENTRY = fileURLToPath(new URL("./clipboard-keeper.ts", import.meta.url));
+
+/** What the keeper prints once it owns CLIPBOARD. */
+export const KEEPER_READY_LINE = "keeper_owns_clipboard";
+
+export interface KeeperTarget {
+  name: string;
+  type: number;
+  format: 8 | 16 | 32;
+  data: Buffer;
+}
+
+export interface KeeperPayload {
+  display: string;
+  idleMs: number;
+  targets: KeeperTarget[];
+}
+
+/** A 4-byte big-endian header length, a JSON header naming each target's shape and length, then the bytes in order. */
+export function encodeKeeperPayload(payload: KeeperPayload): Buffer {
+  const header = Buffer.from(
+    JSON.stringify({
+      display: payload.display,
+      idleMs: payload.idleMs,
+      targets: payload.targets.map(({ name, type, format, data }) => ({
+        name,
+        type,
+        format,
+        length: data.length,
+      })),
+    }),
+    "utf8",
+  );
+  const size = Buffer.alloc(4);
+  size.writeUInt32BE(header.length);
+  return Buffer.concat([size, header, ...payload.targets.map((target) => target.data)]);
+}
+
+export function parseKeeperPayload(bytes: Buffer): KeeperPayload {
+  if (bytes.length < 4) throw new Error("The keeper's input is truncated");
+  const headerLength = bytes.readUInt32BE(0);
+  if (4 + headerLength > bytes.length) throw new Error("The keeper's input is truncated");
+  const header = JSON.parse(bytes.subarray(4, 4 + headerLength).toString("utf8")) as {
+    display?: unknown;
+    idleMs?: unknown;
+    targets?: { name?: unknown; type?: unknown; format?: unknown; length?: unknown }[];
+  };
+  let offset = 4 + headerLength;
+  const targets: KeeperTarget[] = [];
+  for (const entry of header.targets ?? []) {
+    const { name, type, format, length } = entry;
+    if (
+      typeof name !== "string" ||
+      typeof type !== "number" ||
+      (format !== 8 && format !== 16 && format !== 32) ||
+      typeof length !== "number" ||
+      offset + length > bytes.length
+    )
+      throw new Error("The keeper's input is malformed");
+    targets.push({ name, type, format, data: bytes.subarray(offset, offset + length) });
+    offset += length;
+  }
+  if (offset !== bytes.length) throw new Error("The keeper's input is malformed");
+  return {
+    display: typeof header.display === "string" ? header.display : "",
+    idleMs: typeof header.idleMs === "number" && header.idleMs > 0 ? header.idleMs : KEEPER_IDLE_MS,
+    targets,
+  };
+}
+
+/** The payloads a keeper puts on CLIPBOARD, each tagged with the type and format it is served with. */
+export function buildKeeperItem(targets: readonly KeeperTarget[]): Map<string, Uint8Array> {
+  const item = new Map<string, Uint8Array>();
+  for (const { name, type, format, data } of targets) {
+    const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    propertyShapes.set(bytes, { type, format });
+    item.set(name, bytes);
+  }
+  return item;
+}
+
+/**
+ * Starts the keeper in its own session (it must outlive us and our process group), sends it the
+ * content over stdin and resolves with its pid once it owns CLIPBOARD; kills it if it does not
+ * get there within `timeoutMs`.
+ */
+function spawnClipboardKeeper(payload: Buffer, timeoutMs: number): Promise<number> {
+  if (timeoutMs <= 0) return Promise.reject(new Error("No time left to start the clipboard keeper"));
+  const repoRoot = path.resolve(path.dirname(KEEPER_ENTRY), "../../../..");
+  const child = spawn(process.execPath, ["--import", "tsx", KEEPER_ENTRY], {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ["pipe", "pipe", "ignore"],
+    env: process.env,
+  });
+  return new Promise<number>((resolve, reject) => {
+    let output = "";
+    let settled = false;
+    const finish = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.stdout?.removeAllListeners("data");
+      child.stdout?.destroy();
+      child.stdin?.destroy();
+      if (error || child.pid === undefined) {
+        child.kill("SIGKILL");
+        reject(error ?? new Error("The clipboard keeper did not start"));
+        return;
+      }
+      child.unref();
+      resolve(child.pid);
+    };
+    const timer = setTimeout(
+      () => finish(new Error("The clipboard keeper did not take the clipboard in time")),
+      timeoutMs,
+    );
+    child.once("error", (error) => finish(error));
+    child.once("exit", (code) =>
+      finish(new Error(`The clipboard keeper exited (${code}) before taking the clipboard`)),
+    );
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      output += chunk;
+      if (output.includes(KEEPER_READY_LINE)) finish(null);
+    });
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(payload);
+  });
 }
 
 function snapshotItem(types: string[], payloads: Map<string, Uint8Array>): ClipboardItemReader {
