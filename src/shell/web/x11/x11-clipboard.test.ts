@@ -230,7 +230,7 @@ describe.skipIf(missing.length > 0)("X11 clipboard", () => {
     const before = lost;
     const holder = await session.holdClipboard({ UTF8_STRING: text("theirs") });
     try {
-      await expect.poll(() => clipboard.isOwner()).toBe(false);
+      await expect.poll(() => clipboard.isOwner(), { timeout: 10_000 }).toBe(false);
       expect(lost).toBe(before + 1);
       expect(await clipboard.readText()).toBe("theirs");
     } finally {

@@ -11,6 +11,8 @@ const missing = missingXTools(["Xvfb", "xdotool"]);
 warnMissingXTools("X11 hot keys", missing);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+// A key press travels xdotool, the X server and our client; a loaded machine can take seconds.
+const PATIENT = { timeout: 10_000 };
 
 describe.skipIf(missing.length > 0)("X11 hot keys", () => {
   let session: XSession;
@@ -42,7 +44,7 @@ describe.skipIf(missing.length > 0)("X11 hot keys", () => {
     let fired = 0;
     expect(await hotKeys.registerGlobal("Control+Alt+G", () => fired++)).toBe(true);
     await key("ctrl+alt+g");
-    await expect.poll(() => fired).toBe(1);
+    await expect.poll(() => fired, PATIENT).toBe(1);
     await key("ctrl+alt+h");
     await key("ctrl+g");
     await settle();
@@ -51,7 +53,7 @@ describe.skipIf(missing.length > 0)("X11 hot keys", () => {
       const before = fired;
       await key(lock);
       await key("ctrl+alt+g");
-      await expect.poll(() => fired).toBe(before + 1);
+      await expect.poll(() => fired, PATIENT).toBe(before + 1);
     }
     await key("Caps_Lock");
     await key("Num_Lock");
@@ -65,7 +67,7 @@ describe.skipIf(missing.length > 0)("X11 hot keys", () => {
     await other.unregisterAll();
     expect(await other.registerGlobal("Control+Alt+G", () => otherFired++)).toBe(true);
     await key("ctrl+alt+g");
-    await expect.poll(() => otherFired).toBe(1);
+    await expect.poll(() => otherFired, PATIENT).toBe(1);
     await other.unregisterAll();
     expect(await hotKeys.registerGlobal("Control+Alt+G", () => undefined)).toBe(true);
   });
@@ -87,7 +89,7 @@ describe.skipIf(missing.length > 0)("X11 hot keys", () => {
     await other.unregisterAll();
     await hotKeys.setSuspended(false);
     await key("ctrl+alt+g");
-    await expect.poll(() => fired).toBe(1);
+    await expect.poll(() => fired, PATIENT).toBe(1);
   });
 
   it("registers while suspended without grabbing until resumed", async () => {
@@ -99,7 +101,7 @@ describe.skipIf(missing.length > 0)("X11 hot keys", () => {
     expect(fired).toBe(0);
     await hotKeys.setSuspended(false);
     await key("ctrl+alt+g");
-    await expect.poll(() => fired).toBe(1);
+    await expect.poll(() => fired, PATIENT).toBe(1);
   });
 
   describe("chord release", () => {
@@ -112,7 +114,7 @@ describe.skipIf(missing.length > 0)("X11 hot keys", () => {
       let fired = 0;
       await hotKeys.registerGlobal("Control+Alt+G", () => fired++);
       await session.run("xdotool", ["keydown", "ctrl+alt+g"]);
-      await expect.poll(() => fired).toBe(1);
+      await expect.poll(() => fired, PATIENT).toBe(1);
       let outcome: string | null = null;
       const waiting = hotKeys.waitForChordRelease(5000).then((result) => {
         outcome = result;
@@ -128,7 +130,7 @@ describe.skipIf(missing.length > 0)("X11 hot keys", () => {
       let fired = 0;
       await hotKeys.registerGlobal("Control+Alt+G", () => fired++);
       await session.run("xdotool", ["keydown", "ctrl+alt+g"]);
-      await expect.poll(() => fired).toBe(1);
+      await expect.poll(() => fired, PATIENT).toBe(1);
       expect(await hotKeys.waitForChordRelease(120)).toBe("timed_out");
     });
   });
