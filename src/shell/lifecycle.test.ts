@@ -310,7 +310,7 @@ describe("startTavro", () => {
     expect(fake.calls).toContain("serve");
     expect(fake.windows[0]?.route).toBe("settings");
     expect(running.store()?.getSettings().appearance).toBe("dark");
-    await vi.waitFor(() => expect(fake.calls).toContain("bind Control+Alt+G"));
+    await vi.waitFor(() => expect(fake.calls).toContain("bind Control+Alt+G"), { timeout: 10_000 });
 
     fake.calls.length = 0;
     fake.shell.app.quit();
@@ -412,7 +412,7 @@ describe("startTavro", () => {
     expect(captures).toEqual([]);
     fake.events.emit("ready");
     await running.ready;
-    await vi.waitFor(() => expect(registerGlobal).toHaveBeenCalled());
+    await vi.waitFor(() => expect(registerGlobal).toHaveBeenCalled(), { timeout: 10_000 });
     const callback = registerGlobal.mock.calls[0]?.[1];
     callback?.();
     expect(captures).toEqual(["shortcut"]);

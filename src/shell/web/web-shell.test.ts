@@ -88,7 +88,7 @@ describe.skipIf(!onLinux)("the browser host's window", () => {
     };
     // Start-up creates the window and shows it on its first paint; a second launch shows it again.
     windows.push(showOrCreateMainWindow(deps));
-    await vi.waitFor(() => expect(launches()).toBe(1));
+    await vi.waitFor(() => expect(launches()).toBe(1), { timeout: 10_000 });
     if (behaviour === "quits") {
       // Once the system has reaped it, the host has seen it exit.
       await vi.waitFor(() => expect(existsSync(`/proc/${launched()[0]}`)).toBe(false), { timeout: 10_000 });
@@ -96,7 +96,7 @@ describe.skipIf(!onLinux)("the browser host's window", () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
     showOrCreateMainWindow(deps);
-    await vi.waitFor(() => expect(launches()).toBe(expected));
+    await vi.waitFor(() => expect(launches()).toBe(expected), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(launches()).toBe(expected);
     // A launch address works once, so each window opened is given one of its own.

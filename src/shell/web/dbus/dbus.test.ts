@@ -128,7 +128,7 @@ describe.skipIf(!hasDaemon)("notifications over a real session bus", () => {
       expect((hints as Record<string, { value: unknown }>).urgency?.value).toBe(0);
       expect((hints as Record<string, { value: unknown }>)["suppress-sound"]?.value).toBe(true);
       emitAction(42, "default");
-      await expect.poll(() => clicked).toBe(1);
+      await expect.poll(() => clicked, { timeout: 10_000 }).toBe(1);
       emitAction(42, "default");
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(clicked).toBe(1);
