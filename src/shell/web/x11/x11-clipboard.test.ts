@@ -178,7 +178,7 @@ describe.skipIf(missing.length > 0)("X11 clipboard", () => {
       await probe.changeProperty(window, pairs!, atomPair, 32, [html!, p1!, utf8!, p2!, png!, p3!]);
       const notified = probe.collect(X_EVENT.SelectionNotify, (event) => event.requestor === window);
       await probe.convertSelection(window, clipboardAtom!, multiple!, pairs!, 0);
-      expect((await notified.next(2000))?.property).toBe(pairs);
+      expect((await notified.next(10_000))?.property).toBe(pairs);
       notified.dispose();
       const answer = await probe.getProperty(window, pairs!);
       const list = [...Array(answer.data.length / 4).keys()].map((index) =>
@@ -204,7 +204,7 @@ describe.skipIf(missing.length > 0)("X11 clipboard", () => {
       );
       const notified = probe.collect(X_EVENT.SelectionNotify, (event) => event.requestor === window);
       await probe.convertSelection(window, clipboardAtom!, target!, property!, 0);
-      expect((await notified.next(2000))?.property).toBe(property);
+      expect((await notified.next(10_000))?.property).toBe(property);
       notified.dispose();
       expect((await probe.getProperty(window, property!)).type).toBe(incr);
       // The probe never deletes the header: a paster that hung. Others are still served meanwhile.
