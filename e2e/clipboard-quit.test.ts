@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createX11Clipboard, X11_META_TARGETS, type X11Clipboard } from "../src/shell/web/x11/x11-clipboard";
+import { X_EVENT, X_EVENT_MASK, X11Connection } from "../src/shell/web/x11/x11-connection";
 import { spawnHost, stopProcess } from "./support/host";
 import {
   type ChromiumWindow,
@@ -150,52 +151,62 @@ describe.skipIf(missing.length > 0)("the clipboard outlives the process that res
     30_000,
   );
 
-  it("a clipboard manager that answers SAVE_TARGETS gets the content, and no keeper starts", async () => {
-    const { X11Connection, X_EVENT, X_EVENT_MASK } = await import("../src/shell/web/x11/x11-connection");
-    // A small stand-in for a session clipboard manager: owns CLIPBOARD_MANAGER, and on
-    // SAVE_TARGETS reads every target from the owner and takes CLIPBOARD over itself.
-    const managerConnection = await X11Connection.open({ display: session.display });
-    const managerWindow = managerConnection.createWindow(X_EVENT_MASK.PropertyChange);
-    const managerClipboard = await openClipboard();
-    const managerAtom = await managerConnection.atom("CLIPBOARD_MANAGER");
-    await managerConnection.setSelectionOwner(managerWindow, managerAtom, 0);
-    const saved: string[] = [];
-    managerConnection.on(X_EVENT.SelectionRequest, (event) => {
-      void (async () => {
-        const items = await managerClipboard.readItems();
-        const copy = new Map<string, Uint8Array>();
-        for (const item of items)
-          for (const type of item.types) {
-            const bytes = await item.read(type);
-            if (bytes instanceof Uint8Array) copy.set(type, bytes);
+  it.each([
+    { manager: "saves the targets", answer: "save", to: "manager" },
+    { manager: "refuses", answer: "refuse", to: "keeper" },
+    { manager: "never answers", answer: "silent", to: "keeper" },
+  ] as const)(
+    "when the session's clipboard manager $manager, the content goes to the $to",
+    async ({ answer, to }) => {
+      // A small stand-in for a session clipboard manager: owns CLIPBOARD_MANAGER, and on
+      // SAVE_TARGETS reads every target from the owner and takes CLIPBOARD over itself.
+      const managerConnection = await X11Connection.open({ display: session.display });
+      const managerWindow = managerConnection.createWindow(X_EVENT_MASK.PropertyChange);
+      const managerClipboard = await openClipboard();
+      const managerAtom = await managerConnection.atom("CLIPBOARD_MANAGER");
+      await managerConnection.setSelectionOwner(managerWindow, managerAtom, 0);
+      const saved: string[] = [];
+      managerConnection.on(X_EVENT.SelectionRequest, (event) => {
+        if (answer === "silent") return;
+        void (async () => {
+          if (answer === "save") {
+            const copy = new Map<string, Uint8Array>();
+            for (const item of await managerClipboard.readItems())
+              for (const type of item.types) {
+                const bytes = await item.read(type);
+                if (bytes instanceof Uint8Array) copy.set(type, bytes);
+              }
+            saved.push(...copy.keys());
+            await managerClipboard.writeItems([copy]);
           }
-        saved.push(...copy.keys());
-        await managerClipboard.writeItems([copy]);
-        await managerConnection.sendSelectionNotify(
-          {
-            requestor: event.requestor ?? 0,
-            selection: event.selection ?? 0,
-            target: event.target ?? 0,
-            time: event.time ?? 0,
-          },
-          event.property ?? 0,
-        );
-      })();
-    });
-    try {
-      const clipboard = await openClipboard();
-      const content = userClipboard();
-      await clipboard.writeItems([content]);
-      const result = await clipboard.handOff({ log: () => undefined });
-      expect(result).toEqual({ to: "manager" });
-      await clipboard.close();
-      expect(saved.sort()).toEqual([...content.keys()].sort());
-      expectServed(await readClipboardState(session), content);
-    } finally {
-      await managerConnection.setSelectionOwner(0, managerAtom, 0).catch(() => undefined);
-      await managerConnection.close();
-    }
-  }, 60_000);
+          await managerConnection.sendSelectionNotify(
+            {
+              requestor: event.requestor ?? 0,
+              selection: event.selection ?? 0,
+              target: event.target ?? 0,
+              time: event.time ?? 0,
+            },
+            answer === "save" ? (event.property ?? 0) : 0,
+          );
+        })();
+      });
+      try {
+        const clipboard = await openClipboard();
+        const content = userClipboard();
+        await clipboard.writeItems([content]);
+        const result = await clipboard.handOff({ log: () => undefined, managerTimeoutMs: 500 });
+        if (result.keeperPid !== undefined) keepers.add(result.keeperPid);
+        expect(result.to).toBe(to);
+        await clipboard.close();
+        expect(saved.sort()).toEqual(answer === "save" ? [...content.keys()].sort() : []);
+        expectServed(await readClipboardState(session), content);
+      } finally {
+        await managerConnection.setSelectionOwner(0, managerAtom, 0).catch(() => undefined);
+        await managerConnection.close();
+      }
+    },
+    60_000,
+  );
 
   describe("the browser host", () => {
     let chromium: ChromiumWindow | null = null;
