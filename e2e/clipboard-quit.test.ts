@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createX11Clipboard, X11_META_TARGETS, type X11Clipboard } from "../src/shell/web/x11/x11-clipboard";
 import { X_EVENT, X_EVENT_MASK, X11Connection } from "../src/shell/web/x11/x11-connection";
-import { spawnHost, stopProcess } from "./support/host";
+import { openBridge, spawnHost, startHost, stopProcess } from "./support/host";
 import {
   type ChromiumWindow,
   missingXTools,
@@ -254,6 +254,30 @@ describe.skipIf(missing.length > 0)("the clipboard outlives the process that res
       } finally {
         await holder.stop();
       }
+    }, 90_000);
+
+    it("on SIGTERM after a capture, what the user had copied is still on the clipboard", async () => {
+      chromium ??= await session.openChromium({ title: "Quit page https://example.com/quit" });
+      await chromium.selectText("A sentence captured before the session ended.");
+      const content = userClipboard();
+      const holder = await session.holdClipboard(content);
+      const host = await startHost({ env: session.env });
+      try {
+        await chromium.activate();
+        const bridge = await openBridge(host);
+        try {
+          expect(await bridge.call("runCapture")).toMatchObject({ ok: true, value: { ok: true } });
+        } finally {
+          await bridge.close();
+        }
+      } finally {
+        await host.stop();
+        await holder.stop();
+      }
+      const outcome = handedOff(host.stderr());
+      if (outcome?.pid !== undefined) keepers.add(outcome.pid);
+      expect(outcome, host.stderr()).toMatchObject({ to: "keeper" });
+      expectServed(await readClipboardState(session), content);
     }, 90_000);
   });
 });
