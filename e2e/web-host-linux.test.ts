@@ -20,7 +20,18 @@ function collect(child: ReturnType<typeof spawnHost>) {
   child.stderr?.on("data", (chunk: string) => {
     stderr += chunk;
   });
-  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  // Output can still sit in the pipes when "exit" comes; "close" says it has all been read. A
+  // grandchild that kept the pipes open must not hold the suite up, so that wait is bounded.
+  const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
+  const exit = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => {
+      const timer = setTimeout(() => resolve(code), 5000);
+      void closed.then(() => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    }),
+  );
   return { stdout: () => stdout, stderr: () => stderr, exit };
 }
 
