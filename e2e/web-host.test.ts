@@ -385,7 +385,7 @@ describe("browser host", () => {
           other
             .stdout()
             .split("\n")
-            .filter((entry) => entry.includes("launch {")).length;
+            .filter((entry) => /^\[tavro:main\] launch \{/.test(entry)).length;
         const deadline = Date.now() + 30_000;
         while (launches() < 2 && Date.now() < deadline)
           await new Promise((resolve) => setTimeout(resolve, 50));

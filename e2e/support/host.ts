@@ -65,7 +65,7 @@ export interface RunningHost {
   stderr(): string;
   /** Resolves with the first stdout line matching, waiting up to `timeoutMs`. */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
-  /** Resolves with the exit code once the process has ended. */
+  /** Resolves with the exit code once the process has ended and its output has been read. */
   exited(): Promise<number | null>;
   /** Ends the process (SIGTERM, then SIGKILL after 5 s) and removes the temporary folder. */
   stop(): Promise<void>;
@@ -123,13 +123,43 @@ function watchOutput(child: ChildProcess) {
     err += chunk;
   });
   let exitCode: number | null | undefined;
+  // Output can still sit in the pipes when "exit" comes. It has all been read once both close; a
+  // process the host started in its place (a relaunch) keeps them open, so the wait is bounded.
+  let drained = false;
+  const drain = () => {
+    if (drained) return;
+    drained = true;
+    for (const waiter of [...waiters]) waiter();
+  };
+  const pipes = [child.stdout, child.stderr].filter((pipe) => pipe !== null);
+  let open = pipes.length;
+  if (open === 0) drained = true;
+  for (const pipe of pipes) {
+    pipe.once("close", () => {
+      open -= 1;
+      if (open === 0) drain();
+    });
+  }
   const exit = new Promise<number | null>((resolve) => {
     child.once("exit", (code) => {
       exitCode = code;
+      setTimeout(drain, 5000).unref();
       for (const waiter of [...waiters]) waiter();
       resolve(code);
     });
   });
+  const exitDrained = exit.then(
+    (code) =>
+      new Promise<number | null>((resolve) => {
+        const check = () => {
+          if (!drained) return;
+          waiters.delete(check);
+          resolve(code);
+        };
+        waiters.add(check);
+        check();
+      }),
+  );
   const waitForLine = (pattern: RegExp, timeoutMs = 30_000) =>
     new Promise<string>((resolve, reject) => {
       const check = () => {
@@ -137,7 +167,7 @@ function watchOutput(child: ChildProcess) {
         if (line !== undefined) {
           finish();
           resolve(line);
-        } else if (exitCode !== undefined) {
+        } else if (exitCode !== undefined && drained) {
           finish();
           reject(
             new Error(
@@ -157,7 +187,7 @@ function watchOutput(child: ChildProcess) {
       waiters.add(check);
       check();
     });
-  return { stdout: () => out, stderr: () => err, waitForLine, exit };
+  return { stdout: () => out, stderr: () => err, waitForLine, exit, exitDrained };
 }
 
 function signal(child: ChildProcess, name: NodeJS.Signals): void {
@@ -287,7 +317,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     stdout: output.stdout,
     stderr: output.stderr,
     waitForLine: output.waitForLine,
-    exited: () => output.exit,
+    exited: () => output.exitDrained,
     stop: async () => {
       await stopProcess(child, output.exit);
       cleanup();
