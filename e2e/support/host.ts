@@ -67,7 +67,10 @@ export interface RunningHost {
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Resolves with the exit code once the process has ended and its output has been read. */
   exited(): Promise<number | null>;
-  /** Ends the process (SIGTERM, then SIGKILL after 5 s) and removes the temporary folder. */
+  /**
+   * Ends the process (SIGTERM, then SIGKILL after 5 s), waits for the rest of its output and
+   * removes the temporary folder.
+   */
   stop(): Promise<void>;
 }
 
@@ -320,6 +323,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     exited: () => output.exitDrained,
     stop: async () => {
       await stopProcess(child, output.exit);
+      // Suites read the output after stopping; let what is still in the pipes arrive first.
+      await output.exitDrained;
       cleanup();
     },
   };
