@@ -235,7 +235,8 @@ describe.skipIf(missing.length > 0)("the clipboard outlives the process that res
         child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
           stdout += chunk;
         });
-        const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
+        // Its last lines can still sit in the pipes at "exit"; "close" comes once they are read.
+        const exit = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
         const code = await Promise.race([
           exit,
           new Promise<"late">((resolve) => setTimeout(() => resolve("late"), 60_000)),
