@@ -119,7 +119,8 @@ describe("browser host", () => {
       second.stdout?.on("data", (chunk: string) => {
         stdout += chunk;
       });
-      const exit = new Promise<number | null>((resolve) => second.once("exit", (code) => resolve(code)));
+      // Its last lines can still sit in the pipe at "exit"; "close" comes once they are read.
+      const exit = new Promise<number | null>((resolve) => second.once("close", (code) => resolve(code)));
       try {
         expect(await exit).toBe(0);
       } finally {
