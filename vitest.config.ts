@@ -6,5 +6,7 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Real processes answer later on a loaded machine than the 1 s default allows.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
