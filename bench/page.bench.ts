@@ -195,7 +195,7 @@ async function measureSize(size: number): Promise<BenchRow[]> {
     const context = await newWindowContext(browser);
     const page = await context.newPage();
     page.setDefaultTimeout(120_000);
-    await page.goto(host.launchUrl);
+    await page.goto(await host.freshLaunchUrl());
     await page.locator("[data-slot=item-row]").first().waitFor();
 
     const reloads: number[] = [];

@@ -53,7 +53,7 @@ describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", { t
     context = await newWindowContext(browser);
     const page = await context.newPage();
     if (options.reducedMotion) await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.goto(host.launchUrl);
+    await page.goto(await host.freshLaunchUrl());
     await page.locator("[data-slot=app]").waitFor();
     const classification = options.configured
       ? { ...models.classificationSettings({ provider: "remote", apiKey: KEY }) }

@@ -74,7 +74,7 @@ describe.skipIf(missing.length > 0)(
     async function openSettings(): Promise<Page> {
       context = await newWindowContext(browser);
       const page = await context.newPage();
-      await page.goto(host.launchUrl);
+      await page.goto(await host.freshLaunchUrl());
       await page.locator("[data-slot=app]").waitFor();
       // A window closed while recording (a failed test's) must not leave the shortcut paused.
       await page.evaluate(() => window.tavro.shortcuts.resume());

@@ -55,7 +55,7 @@ describe.skipIf(missing.length > 0)("settings screen against the browser host", 
   async function openSettings(patch: SettingsPatch = {}): Promise<Page> {
     context = await newWindowContext(browser);
     const page = await context.newPage();
-    await page.goto(host.launchUrl);
+    await page.goto(await host.freshLaunchUrl());
     await page.locator("[data-slot=app]").waitFor();
     const defaults = createDefaultSettings().classification;
     const { local, remote, ...rest } = patch.classification ?? {};
@@ -296,7 +296,7 @@ describe.skipIf(missing.length > 0)(
       const context = await newWindowContext(browser);
       try {
         const page = await context.newPage();
-        await page.goto(host.launchUrl);
+        await page.goto(await host.freshLaunchUrl());
         await page.goto(`${host.origin}/#settings`);
         await page.reload();
         const access = page.locator("[data-slot=permission-row]").nth(1);

@@ -73,7 +73,7 @@ describe.skipIf(missingBrowser.length > 0)("export and import in the browser hos
     const page = await context.newPage();
     const opened = { host, context, page };
     windows.push(opened);
-    await page.goto(host.launchUrl);
+    await page.goto(await host.freshLaunchUrl());
     await page.locator("[data-slot=app]").waitFor();
     return opened;
   }
@@ -168,7 +168,7 @@ describe.skipIf(missingX.length > 0)("copy back on X11", () => {
     const context = await newWindowContext(browser);
     const page = await context.newPage();
     app = { host, context, page };
-    await page.goto(host.launchUrl);
+    await page.goto(await host.freshLaunchUrl());
     await rows(page).nth(2).waitFor();
     // Counts the page's copy requests, so a chord that must not copy can be told apart at once.
     await page.evaluate(() => {

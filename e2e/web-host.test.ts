@@ -137,9 +137,13 @@ describe("browser host", () => {
 
   describe("refuses what is not our own page", () => {
     it("trades the launch token for an HttpOnly, SameSite=Strict cookie and redirects to the page", async () => {
-      const answer = await rawGet(host.port, `/__tavro/launch?token=${host.token}`, {
-        Host: `127.0.0.1:${host.port}`,
-      });
+      const answer = await rawGet(
+        host.port,
+        `/__tavro/launch?token=${new URL(await host.freshLaunchUrl()).searchParams.get("token")}`,
+        {
+          Host: `127.0.0.1:${host.port}`,
+        },
+      );
       expect(answer.status).toBe(303);
       expect(answer.headers.location).toBe("/");
       const setCookie = String(answer.headers["set-cookie"]);
@@ -422,7 +426,7 @@ describe("browser host", () => {
         page.on("console", (message) => {
           if (/Content Security Policy/.test(message.text())) violations.push(message.text());
         });
-        await page.goto(host.launchUrl);
+        await page.goto(await host.freshLaunchUrl());
         expect(new URL(page.url()).search).toBe("");
         const shape = await page.evaluate(() => ({
           groups: Object.keys(window.tavro).sort(),

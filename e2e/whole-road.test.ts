@@ -126,7 +126,7 @@ describe.skipIf(missing.length > 0)("the whole road on Linux/X11", () => {
     await context?.close().catch(() => undefined);
     context = await newWindowContext(browser);
     page = await context.newPage();
-    await page.goto(running.launchUrl);
+    await page.goto(await running.freshLaunchUrl());
     await page.locator("[data-slot=app]").waitFor();
   };
 

@@ -3,16 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import WebSocket from "ws";
 import type { CallResult } from "../../src/core/contract";
-import {
-  instanceSocketPath,
-  LAUNCH_ADDRESS_MESSAGE,
-  parseLaunchAddressAnswer,
-  requestLaunchAddress,
-} from "../../src/shell/web/single-instance";
+import { requestLaunchAddress } from "../../src/shell/web/single-instance";
 
 /**
  * Starts the browser host (`src/shell/web/main.ts`) as a child process for end-to-end suites:
@@ -46,19 +40,15 @@ export interface RunningHost {
   readonly child: ChildProcess;
   readonly pid: number;
   readonly userData: string;
-  /**
-   * A fresh one-time launch address (with its token) on the window's route, asked of the host
-   * at each read; opening it sets the session cookie and shows the page.
-   */
-  readonly launchUrl: string;
   /** The launch address the host printed when it started (also good for one use only). */
   readonly printedLaunchUrl: string;
   /** The page's own origin, e.g. "http://127.0.0.1:41234". */
   readonly origin: string;
   readonly port: number;
-  /** The token of a fresh launch address, alone. */
-  readonly token: string;
-  /** A fresh one-time launch address, without blocking. */
+  /**
+   * A fresh one-time launch address (with its token) on the window's route, asked of the host over
+   * its instance socket; opening it sets the session cookie and shows the page.
+   */
   freshLaunchUrl(): Promise<string>;
   /** Everything written so far. */
   stdout(): string;
@@ -213,75 +203,7 @@ export async function stopProcess(child: ChildProcess, exit: Promise<unknown>): 
   clearTimeout(timer);
 }
 
-// A getter cannot wait, and the page helpers read `launchUrl` as a plain value; so the socket
-// is asked from a worker thread while this one blocks on a shared flag for the answer.
-const ASKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const { connect } = require("node:net");
-parentPort.on("message", ({ socketPath, request, timeoutMs, flag, port }) => {
-  let buffer = "";
-  let settled = false;
-  const socket = connect(socketPath);
-  const finish = (answer) => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    socket.destroy();
-    port.postMessage(answer);
-    port.close();
-    Atomics.store(flag, 0, 1);
-    Atomics.notify(flag, 0);
-  };
-  const timer = setTimeout(() => finish({ error: "no answer within " + timeoutMs + " ms" }), timeoutMs);
-  socket.setEncoding("utf8");
-  socket.on("connect", () => socket.write(request));
-  socket.on("data", (text) => {
-    buffer += text;
-    const end = buffer.indexOf("\\n");
-    if (end >= 0) finish({ line: buffer.slice(0, end) });
-  });
-  socket.on("error", (error) => finish({ error: error.message }));
-  socket.on("close", () => finish({ error: "closed without an answer" }));
-});
-`;
 const ASK_TIMEOUT_MS = 10_000;
-let asker: Worker | null = null;
-
-/** A fresh one-time launch address from the host holding `userData`'s instance socket, at once. */
-export function askLaunchUrlSync(userData: string): string {
-  if (!asker) {
-    asker = new Worker(ASKER_SOURCE, { eval: true });
-    asker.unref();
-    asker.on("error", () => {
-      asker = null;
-    });
-  }
-  const flag = new Int32Array(new SharedArrayBuffer(4));
-  const { port1, port2 } = new MessageChannel();
-  try {
-    asker.postMessage(
-      {
-        socketPath: instanceSocketPath(userData),
-        request: LAUNCH_ADDRESS_MESSAGE,
-        timeoutMs: ASK_TIMEOUT_MS,
-        flag,
-        port: port2,
-      },
-      [port2],
-    );
-    Atomics.wait(flag, 0, 0, ASK_TIMEOUT_MS + 2000);
-    const answer = receiveMessageOnPort(port1)?.message as { line?: string; error?: string } | undefined;
-    const url = answer?.line === undefined ? null : parseLaunchAddressAnswer(answer.line);
-    if (!url) {
-      throw new Error(
-        `the host gave no launch address: ${answer?.error ?? answer?.line ?? "no answer from the asker"}`,
-      );
-    }
-    return url;
-  } finally {
-    port1.close();
-  }
-}
 
 /** Starts a browser host and waits for its launch address. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
@@ -307,15 +229,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     child,
     pid: child.pid ?? -1,
     userData,
-    get launchUrl() {
-      return askLaunchUrlSync(userData);
-    },
     printedLaunchUrl,
     origin: url.origin,
     port: Number(url.port),
-    get token() {
-      return new URL(askLaunchUrlSync(userData)).searchParams.get("token") ?? "";
-    },
     freshLaunchUrl: () => requestLaunchAddress(userData, { timeoutMs: ASK_TIMEOUT_MS }),
     stdout: output.stdout,
     stderr: output.stderr,
@@ -334,10 +250,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
  * Trades a launch token for the session cookie, as a browser opening the launch address does;
  * a running host is asked for a fresh address, so each call gets a cookie of its own trade.
  */
-export async function sessionCookie(
-  host: Pick<RunningHost, "launchUrl"> & Partial<Pick<RunningHost, "freshLaunchUrl">>,
-): Promise<string> {
-  const address = host.freshLaunchUrl ? await host.freshLaunchUrl() : host.launchUrl;
+export async function sessionCookie(host: Pick<RunningHost, "freshLaunchUrl">): Promise<string> {
+  const address = await host.freshLaunchUrl();
   const response = await fetch(address, { redirect: "manual" });
   const setCookie = response.headers.get("set-cookie") ?? "";
   const cookie = setCookie.split(";")[0];
@@ -363,7 +277,7 @@ export interface BridgeClient {
 
 /** Opens the bridge socket with the session cookie and our own Origin and Host. */
 export async function openBridge(
-  host: Pick<RunningHost, "launchUrl" | "origin"> & Partial<Pick<RunningHost, "freshLaunchUrl">>,
+  host: Pick<RunningHost, "freshLaunchUrl" | "origin">,
 ): Promise<BridgeClient> {
   const cookie = await sessionCookie(host);
   const socket = new WebSocket(`${host.origin.replace("http", "ws")}/__tavro/bridge`, {

@@ -154,7 +154,7 @@ export async function openHostLibrary(
         else socket.send(message);
       });
     });
-    const launchUrl = host.launchUrl;
+    const launchUrl = await host.freshLaunchUrl();
     const open = async () => {
       await page.goto(launchUrl);
       await page.locator("[data-slot=app]").waitFor();
