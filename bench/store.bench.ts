@@ -265,6 +265,9 @@ export default async function run(): Promise<BenchRow[]> {
       `${soak.acknowledged} acknowledged, ${soak.lost.length} lost, ${soak.integrityFailures.length} integrity ` +
       `failures, ${soak.openFailures.length} open failures, ${soak.unexpectedExits.length} unexpected exits\n`,
   );
+  // A lane stops at a writer that ended by itself; say why, so the run can be diagnosed afterwards.
+  for (const exit of soak.unexpectedExits)
+    process.stderr.write(`store soak: writer ended by itself: ${exit}\n`);
   rows.push({
     name: `store crash soak: acknowledged items lost (${soak.kills} kills, ${soak.acknowledged} acknowledged)`,
     figure: soak.lost.length,
