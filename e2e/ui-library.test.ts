@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_BUCKETS, type Item } from "../src/core/domain";
 import { demoItems } from "../src/store/demo-library";
 import {
+  eventually,
   type HostLibraryWindow,
   type HostOpenOptions,
   launchChromium,
@@ -10,14 +11,6 @@ import {
   openHostLibrary,
   warnMissingBrowserParts,
 } from "./support/page";
-
-/**
- * Polls with room for a loaded machine (the default second is too short when many browser suites
- * start at once); a poll that succeeds returns at once.
- */
-function eventually<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 10_000, interval: 50 });
-}
 
 const missing = missingBrowserParts();
 warnMissingBrowserParts("ui-library", missing);

@@ -4,17 +4,13 @@ import type { PermissionStatus } from "../src/core/capture-types";
 import type { StoredSettings } from "../src/core/settings";
 import { type RunningHost, startHost } from "./support/host";
 import {
+  eventually,
   launchChromium,
   missingBrowserParts,
   newWindowContext,
   warnMissingBrowserParts,
 } from "./support/page";
 import { missingXTools, startXSession, warnMissingXTools, type XSession } from "./support/x-session";
-
-/** Polls with room for a loaded machine; a poll that succeeds returns at once. */
-function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
-  return expect.poll(read, { timeout: options.timeout ?? 10_000, interval: 50 });
-}
 
 const missingX = missingXTools(["Xvfb", "openbox", "xdotool"]);
 warnMissingXTools("ui-recorder", missingX);

@@ -6,16 +6,12 @@ import { createDefaultSettings } from "../src/core/settings";
 import { type ModelServer, startModelServer } from "../test/support/model-server";
 import { type RunningHost, startHost } from "./support/host";
 import {
+  eventually,
   launchChromium,
   missingBrowserParts,
   newWindowContext,
   warnMissingBrowserParts,
 } from "./support/page";
-
-/** Polls with room for a loaded machine; a poll that succeeds returns at once. */
-function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
-  return expect.poll(read, { timeout: options.timeout ?? 10_000, interval: 50 });
-}
 
 const missing = missingBrowserParts();
 warnMissingBrowserParts("ui-settings", missing);

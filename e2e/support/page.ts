@@ -3,9 +3,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { expect } from "vitest";
 import type { Item } from "../../src/core/domain";
 import { DB_FILE_NAME, TavroStore } from "../../src/store/tavro-store";
 import { type RunningHost, startHost } from "./host";
+
+/** Polls with room for a loaded machine; a poll that succeeds returns at once. */
+export function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: options.timeout ?? 10_000, interval: 50 });
+}
 
 /**
  * Helpers for the library window's browser suites, screenshots and benchmark: Debian Chromium
