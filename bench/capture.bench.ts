@@ -2,13 +2,20 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { type ChromiumWindow, missingXTools, startXSession, type XSession } from "../e2e/support/x-session";
+import {
+  type ChromiumWindow,
+  missingXTools,
+  readClipboardState,
+  sameClipboard,
+  startXSession,
+  type XSession,
+} from "../e2e/support/x-session";
 import type { CaptureLog } from "../src/capture/capture-log";
 import type { ClipboardFacility } from "../src/capture/clipboard-facility";
 import { type CommandRunner, runCommand } from "../src/capture/command-runner";
 import { XDOTOOL_COPY_ARGS } from "../src/capture/keys.linux";
 import { type CaptureContext, runCapture } from "../src/capture/run-capture";
-import { createX11Clipboard, X11_META_TARGETS } from "../src/shell/web/x11/x11-clipboard";
+import { createX11Clipboard } from "../src/shell/web/x11/x11-clipboard";
 import { createX11HotKeys } from "../src/shell/web/x11/x11-hotkeys";
 import { TavroStore } from "../src/store/tavro-store";
 import type { BenchRow } from "./table";
@@ -157,24 +164,6 @@ const FIXTURES: Fixture[] = [
     },
   },
 ];
-
-async function readClipboardState(session: XSession): Promise<Map<string, Buffer>> {
-  const state = new Map<string, Buffer>();
-  for (const target of await session.readClipboardTargets()) {
-    if (X11_META_TARGETS.includes(target)) continue;
-    state.set(target, await session.readClipboard(target));
-  }
-  return state;
-}
-
-function sameClipboard(a: Map<string, Buffer>, b: Map<string, Buffer>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [target, bytes] of a) {
-    const other = b.get(target);
-    if (!other || Buffer.compare(bytes, other) !== 0) return false;
-  }
-  return true;
-}
 
 export default async function run(): Promise<BenchRow[]> {
   const missing = missingXTools();

@@ -2,9 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type BridgeClient, openBridge, type RunningHost, startHost } from "../e2e/support/host";
-import { missingXTools, startXSession, type XSession } from "../e2e/support/x-session";
+import { missingXTools, readClipboardState, sameClipboard, startXSession } from "../e2e/support/x-session";
 import type { CallResult } from "../src/core/contract";
-import { X11_META_TARGETS } from "../src/shell/web/x11/x11-clipboard";
 import type { BenchRow } from "./table";
 
 // Simultaneous triggers through the real browser host on Xvfb with Chromium in front: bursts of
@@ -30,24 +29,6 @@ const FIXTURES: Record<string, Uint8Array>[] = [
   { "image/png": pattern(120_000, 23) },
   { "application/x-burst": pattern(600_000, 11), UTF8_STRING: utf8("big") },
 ];
-
-async function readClipboardState(session: XSession): Promise<Map<string, Buffer>> {
-  const state = new Map<string, Buffer>();
-  for (const target of await session.readClipboardTargets()) {
-    if (X11_META_TARGETS.includes(target)) continue;
-    state.set(target, await session.readClipboard(target));
-  }
-  return state;
-}
-
-function sameClipboard(a: Map<string, Buffer>, b: Map<string, Buffer>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [target, bytes] of a) {
-    const other = b.get(target);
-    if (!other || Buffer.compare(bytes, other) !== 0) return false;
-  }
-  return true;
-}
 
 const countSteps = (text: string, step: string) =>
   text.split("\n").filter((line) => line.startsWith(`[tavro:capture] ${step} `)).length;

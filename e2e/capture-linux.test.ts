@@ -6,12 +6,13 @@ import type { CaptureLog } from "../src/capture/capture-log";
 import { type CaptureContext, runCapture } from "../src/capture/run-capture";
 import { createShortcutRegistrar, type ShortcutRegistrar } from "../src/capture/shortcut-registrar";
 import { shortcutRegisterFailedMessage } from "../src/core/shortcut";
-import { createX11Clipboard, X11_META_TARGETS, type X11Clipboard } from "../src/shell/web/x11/x11-clipboard";
+import { createX11Clipboard, type X11Clipboard } from "../src/shell/web/x11/x11-clipboard";
 import { createX11HotKeys, type X11HotKeys } from "../src/shell/web/x11/x11-hotkeys";
 import { TavroStore } from "../src/store/tavro-store";
 import {
   type ChromiumWindow,
   missingXTools,
+  readClipboardState,
   startXSession,
   waitUntil,
   warnMissingXTools,
@@ -31,16 +32,6 @@ function pattern(length: number, seed: number): Uint8Array {
 }
 
 const utf8 = (value: string) => new Uint8Array(Buffer.from(value, "utf8"));
-
-/** The clipboard as any other application sees it: every content target and its bytes. */
-async function readClipboardState(session: XSession): Promise<Map<string, Buffer>> {
-  const state = new Map<string, Buffer>();
-  for (const target of await session.readClipboardTargets()) {
-    if (X11_META_TARGETS.includes(target)) continue;
-    state.set(target, await session.readClipboard(target));
-  }
-  return state;
-}
 
 function expectSameClipboard(after: Map<string, Buffer>, before: Map<string, Buffer>): void {
   expect([...after.keys()]).toEqual([...before.keys()]);

@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createX11Clipboard, X11_META_TARGETS, type X11Clipboard } from "../src/shell/web/x11/x11-clipboard";
+import { createX11Clipboard, type X11Clipboard } from "../src/shell/web/x11/x11-clipboard";
 import { X_EVENT, X_EVENT_MASK, X11Connection } from "../src/shell/web/x11/x11-connection";
 import { openBridge, spawnHost, startHost, stopProcess } from "./support/host";
 import {
   type ChromiumWindow,
   missingXTools,
+  readClipboardState,
   startXSession,
   waitUntil,
   warnMissingXTools,
@@ -33,15 +34,6 @@ function userClipboard(): Map<string, Uint8Array> {
     ["image/png", pattern(70_001, 7)],
     ["application/x-tavro-large", pattern(2 * 1024 * 1024 + 3, 13)],
   ]);
-}
-
-async function readClipboardState(session: XSession): Promise<Map<string, Buffer>> {
-  const state = new Map<string, Buffer>();
-  for (const target of await session.readClipboardTargets()) {
-    if (X11_META_TARGETS.includes(target)) continue;
-    state.set(target, await session.readClipboard(target));
-  }
-  return state;
 }
 
 function expectServed(state: Map<string, Buffer>, expected: Map<string, Uint8Array>): void {

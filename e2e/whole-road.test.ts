@@ -5,7 +5,6 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessage, Item } from "../src/core/domain";
-import { X11_META_TARGETS } from "../src/shell/web/x11/x11-clipboard";
 import { type ModelServer, startModelServer } from "../test/support/model-server";
 import { type RunningHost, startHost } from "./support/host";
 import { type NotificationMonitor, startNotificationMonitor } from "./support/notification-monitor";
@@ -15,6 +14,7 @@ import {
   type ChromiumWindow,
   missingXTools,
   NOTIFICATION_TOOLS,
+  readClipboardState,
   startXSession,
   waitUntil,
   warnMissingXTools,
@@ -60,16 +60,6 @@ const USER_CLIPBOARD = {
   "image/png": pattern(70_000, 41),
   "application/x-whole-road": pattern(4096, 7),
 };
-
-/** The clipboard as any other application sees it: every content target and its bytes. */
-async function readClipboardState(session: XSession): Promise<Map<string, Buffer>> {
-  const state = new Map<string, Buffer>();
-  for (const target of await session.readClipboardTargets()) {
-    if (X11_META_TARGETS.includes(target)) continue;
-    state.set(target, await session.readClipboard(target));
-  }
-  return state;
-}
 
 function expectSameClipboard(after: Map<string, Buffer>, before: Map<string, Buffer>): void {
   expect([...after.keys()].sort()).toEqual([...before.keys()].sort());

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { X11_META_TARGETS } from "../../src/shell/web/x11/x11-clipboard";
 
 /**
  * A private X session for end-to-end tests: Xvfb on a display it picks itself (`-displayfd`),
@@ -651,4 +652,24 @@ async function stopChild(child: ChildProcess, group: boolean): Promise<void> {
       // the group is already empty
     }
   }
+}
+
+/** The clipboard as any other application sees it: every content target and its bytes. */
+export async function readClipboardState(session: XSession): Promise<Map<string, Buffer>> {
+  const state = new Map<string, Buffer>();
+  for (const target of await session.readClipboardTargets()) {
+    if (X11_META_TARGETS.includes(target)) continue;
+    state.set(target, await session.readClipboard(target));
+  }
+  return state;
+}
+
+/** Whether two clipboard states hold the same targets with the same bytes. */
+export function sameClipboard(a: Map<string, Buffer>, b: Map<string, Buffer>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [target, bytes] of a) {
+    const other = b.get(target);
+    if (!other || Buffer.compare(bytes, other) !== 0) return false;
+  }
+  return true;
 }
