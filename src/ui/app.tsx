@@ -378,18 +378,8 @@ export function App() {
 
   const runCommand = useCallback((command: PaletteCommand) => command.run(), []);
 
-  const keyState = useRef({
-    view,
-    paletteOpen,
-    itemMenu,
-    askOpen,
-    selected,
-    visibleItems,
-    buckets,
-    filteredCommands,
-    paletteIndex,
-  });
-  keyState.current = {
+  // The window's key handler is bound once; it reads the state of the latest render from here.
+  const keySnapshot = {
     view,
     paletteOpen,
     itemMenu,
@@ -400,6 +390,8 @@ export function App() {
     filteredCommands,
     paletteIndex,
   };
+  const keyState = useRef(keySnapshot);
+  keyState.current = keySnapshot;
 
   // One handler for the whole window, after the focused element has seen the key.
   useEffect(() => {
