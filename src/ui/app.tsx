@@ -1,6 +1,7 @@
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PermissionStatus } from "../core/capture-types";
 import type { Bucket, Item } from "../core/domain";
+import { ALL_BUCKETS } from "../core/library-query";
 import type { SettingsPatch, StoredSettings } from "../core/settings";
 import { ItemDetail } from "./detail/item-detail";
 import { tavro } from "./lib/bridge";
@@ -15,7 +16,6 @@ import {
 } from "./lib/display-rules";
 import { decideKeyOutcome, type KeyEffect } from "./lib/keyboard-map";
 import {
-  ALL_BUCKETS,
   countByBucket,
   effectiveSelection,
   initialView,

@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Item } from "../../core/domain";
+import { filterItems, itemMatchesQuery } from "../../core/library-query";
 import {
-  filterItems,
   formatWhen,
   initialView,
   insertItemSorted,
   isTypingTarget,
-  itemMatchesQuery,
   nextSelectionAfterDelete,
   sourceLine,
 } from "./library-rules";

@@ -1,51 +1,8 @@
 import type { Bucket, CaptureSource, Item } from "../../core/domain";
+import { compareNewestFirst } from "../../core/library-query";
 
 /** The two routes of the library window, mirrored in the address fragment. */
 export type View = "inbox" | "settings";
-
-/** The bucket filter value that shows every item. */
-export const ALL_BUCKETS = "all";
-
-/** The lower-cased text that the search looks in: every searchable field, one per line. */
-export function buildSearchText(item: Item): string {
-  const source = item.source;
-  const classification = item.classification;
-  return [
-    item.body,
-    item.context,
-    source?.appName,
-    source?.windowTitle,
-    source?.url,
-    classification?.reason,
-    classification?.summary,
-    item.bucketId,
-  ]
-    .map((field) => field ?? "")
-    .join("\n")
-    .toLowerCase();
-}
-
-/** The query as the search compares it: trimmed and lower-cased. */
-export function normalizeQuery(query: string): string {
-  return query.trim().toLowerCase();
-}
-
-export function itemMatchesQuery(item: Item, query: string): boolean {
-  const needle = normalizeQuery(query);
-  return needle === "" || buildSearchText(item).includes(needle);
-}
-
-export function filterItems(items: readonly Item[], query: string): Item[] {
-  const needle = normalizeQuery(query);
-  if (needle === "") return items.slice();
-  return items.filter((item) => buildSearchText(item).includes(needle));
-}
-
-function compareNewestFirst(a: Item, b: Item): number {
-  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? 1 : -1;
-  if (a.id === b.id) return 0;
-  return a.id < b.id ? 1 : -1;
-}
 
 /** Puts an item back among newest-first items; a copy, unchanged when the id is already present. */
 export function insertItemSorted(items: readonly Item[], item: Item): Item[] {

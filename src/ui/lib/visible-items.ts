@@ -1,5 +1,5 @@
 import type { Item } from "../../core/domain";
-import { ALL_BUCKETS, buildSearchText, normalizeQuery } from "./library-rules";
+import { ALL_BUCKETS, buildSearchText, normalizeQuery } from "../../core/library-query";
 
 /** The search texts of one item list, joined into one text so a whole-list scan is one search. */
 export interface SearchIndex {

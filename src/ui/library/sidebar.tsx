@@ -1,11 +1,12 @@
 import { Settings } from "lucide-react";
 import type { ReactNode } from "react";
 import type { Bucket } from "../../core/domain";
+import { ALL_BUCKETS } from "../../core/library-query";
 import darkWordmark from "../assets/wordmark-dark.svg";
 import lightWordmark from "../assets/wordmark-light.svg";
 import { Kbd } from "../components/ui/kbd";
 import { cn } from "../lib/cn";
-import { ALL_BUCKETS, type View } from "../lib/library-rules";
+import type { View } from "../lib/library-rules";
 
 export interface SidebarProps {
   buckets: readonly Bucket[];
