@@ -147,15 +147,15 @@ describe("permission status", () => {
     sendCaptureEvent(ctx.getWindow(), "captureHealth", currentPermissionStatus(ctx));
     expect(sent).toEqual([["captureHealth", currentPermissionStatus(ctx)]]);
 
-    expect(() => sendCaptureEvent(null, "itemsChanged", "item_1")).not.toThrow();
+    expect(() => sendCaptureEvent(null, "itemsChanged", { kind: "changed", id: "item_1" })).not.toThrow();
     const gone = {
       sendToPage: () => {
         throw new Error("Object has been destroyed");
       },
     };
-    expect(() => sendCaptureEvent(gone, "itemsChanged", "item_1")).not.toThrow();
+    expect(() => sendCaptureEvent(gone, "itemsChanged", { kind: "changed", id: "item_1" })).not.toThrow();
     const closedPage = { sendToPage: vi.fn(), isPageGone: () => true };
-    sendCaptureEvent(closedPage, "itemsChanged", "item_1");
+    sendCaptureEvent(closedPage, "itemsChanged", { kind: "changed", id: "item_1" });
     expect(closedPage.sendToPage).not.toHaveBeenCalled();
   });
 });

@@ -136,7 +136,7 @@ describe("runCapture", () => {
       body: "unsorted · highlighted passage",
       silent: true,
     });
-    expect(h.events).toEqual([["itemsChanged", item?.id]]);
+    expect(h.events).toEqual([["itemsChanged", { kind: "added", item }]]);
     h.notifications[0]?.onClick?.();
     expect(h.events.at(-1)).toEqual(["openItem", item?.id]);
 
@@ -169,7 +169,7 @@ describe("runCapture", () => {
 
     window = () => null;
     click?.();
-    expect(h.events).toEqual([["itemsChanged", result.item?.id]]);
+    expect(h.events).toEqual([["itemsChanged", { kind: "added", item: result.item }]]);
 
     window = () => ({ sendToPage: (channel, payload) => reopened.push([channel, payload]) });
     click?.();
@@ -320,8 +320,8 @@ describe("runCapture", () => {
       url: "https://news.example/story",
     });
     expect(h.events).toEqual([
-      ["itemsChanged", id],
-      ["itemsChanged", id],
+      ["itemsChanged", { kind: "added", item: result.item }],
+      ["itemsChanged", { kind: "updated", item: store.getItem(id) }],
     ]);
   });
 });

@@ -122,8 +122,9 @@ export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "i
           ...(context.runCommand ? { runner: context.runCommand } : {}),
         }),
       updateItemSource: (id, source) => context.store.updateItemSource(id, source),
-      onItemSaved: (item) => sendCaptureEvent(context.getWindow(), "itemsChanged", item.id),
-      onItemUpdated: (item) => sendCaptureEvent(context.getWindow(), "itemsChanged", item.id),
+      onItemSaved: (item) => sendCaptureEvent(context.getWindow(), "itemsChanged", { kind: "added", item }),
+      onItemUpdated: (item) =>
+        sendCaptureEvent(context.getWindow(), "itemsChanged", { kind: "updated", item }),
       notify: (notice) =>
         notifySilentCapture({
           tray: context.getTray(),

@@ -1,11 +1,22 @@
 import { z } from "zod";
 import type { CaptureResult, PermissionStatus } from "./capture-types";
 import type { Bucket, ChatMessage, Item } from "./domain";
+import {
+  type BucketCounts,
+  changedItemId,
+  type ItemFilter,
+  type ItemPage,
+  type ItemPageRequest,
+  type ItemsChange,
+  itemPageRequestSchema,
+  locateItemRequestSchema,
+  type SearchIndexStatus,
+} from "./library-query";
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "./model-config";
 import type { ClassificationSettings, SettingsPatch, StoredSettings } from "./settings";
 import {
   type CopyItemBodyResult,
-  type ExportFormat,
+  type ExportPageRequest,
   type ExportPageResult,
   exportPageRequestSchema,
   type ImportChunkRequest,
@@ -126,8 +137,28 @@ const none = () => undefined;
 
 /** Every operation of the service interface: bridge group and member, request schema and result. */
 export const OPERATIONS = {
-  /** All items, newest first. */
+  /** All items, newest first: for callers that need every item, never for the window's list. */
   listItems: op("items", "list", noRequest, none, returns<Item[]>()),
+  /** One page of row previews of the filtered list, newest first, with the number of matches when asked. */
+  queryItems: op(
+    "items",
+    "query",
+    itemPageRequestSchema as z.ZodType<ItemPageRequest>,
+    (request: ItemPageRequest) => request,
+    returns<ItemPage>(),
+  ),
+  /** Where an item stands in the filtered list, or null when the filter does not show it. */
+  locateItem: op(
+    "items",
+    "locate",
+    locateItemRequestSchema,
+    (filter: ItemFilter, id: string) => ({ bucketId: filter.bucketId, query: filter.query, id }),
+    returns<number | null>(),
+  ),
+  /** The number of items in each bucket and in the whole library. */
+  countItems: op("items", "counts", noRequest, none, returns<BucketCounts>()),
+  /** Whether the search index is ready, or how far it is built. */
+  getSearchIndexStatus: op("items", "searchIndexStatus", noRequest, none, returns<SearchIndexStatus>()),
   /** One item by id, or null. */
   getItem: op("items", "get", text, (id: string) => id, returns<Item | null>()),
   /** Moves an item to another bucket; fails for an unknown item or bucket. */
@@ -168,12 +199,12 @@ export const OPERATIONS = {
     }),
     returns<void>(),
   ),
-  /** One page of an export: the named items with their chats, rendered for the file in the order given. */
+  /** One chunk of an export: the filter's next items after the cursor with their chats, rendered for the file. */
   exportLibrary: op(
     "items",
     "exportPage",
-    exportPageRequestSchema,
-    (format: ExportFormat, ids: string[], first: boolean) => ({ format, ids, first }),
+    exportPageRequestSchema as z.ZodType<ExportPageRequest>,
+    (request: ExportPageRequest) => request,
     returns<ExportPageResult>(),
   ),
   /** One chunk of an export file; the last one checks the file and adds its new items in one transaction. */
@@ -275,18 +306,26 @@ export type OperationHandlers = {
 
 /** Events the back end pushes to the window, with their payloads. */
 export interface EventPayloads {
-  /** A capture stored an item, or attached its page address later. */
-  itemsChanged: string;
+  /** Items were added, updated or removed outside the window's own actions (a capture, an import). */
+  itemsChanged: ItemsChange;
   /** The user clicked a capture notification. */
   openItem: string;
   /** The capture health changed or should be re-read. */
   captureHealth: PermissionStatus;
   /** One streamed piece of a chat reply, for the window that asked. */
   chatDelta: ChatDelta;
+  /** The search index is being built, or has become ready. */
+  searchIndex: SearchIndexStatus;
 }
 
 export type EventName = keyof EventPayloads;
-export const EVENT_NAMES: readonly EventName[] = ["itemsChanged", "openItem", "captureHealth", "chatDelta"];
+export const EVENT_NAMES: readonly EventName[] = [
+  "itemsChanged",
+  "openItem",
+  "captureHealth",
+  "chatDelta",
+  "searchIndex",
+];
 
 export function isEventName(value: unknown): value is EventName {
   return typeof value === "string" && (EVENT_NAMES as readonly string[]).includes(value);
@@ -302,10 +341,13 @@ type GroupMembers<G extends BridgeGroup> = {
 
 /** The bridge's subscriptions; each gives back an operation that removes it. */
 export interface BridgeSubscriptions {
-  /** Called with the item id of both openItem and itemsChanged. */
+  /** Called with the item id of both openItem and itemsChanged (not for a change of many items). */
   onOpenItem(handler: (itemId: string) => void): () => void;
+  /** Called with what an itemsChanged says changed. */
+  onItemsChanged(handler: (change: ItemsChange) => void): () => void;
   onCaptureHealth(handler: (status: PermissionStatus) => void): () => void;
   onChatDelta(handler: (delta: ChatDelta) => void): () => void;
+  onSearchIndex(handler: (status: SearchIndexStatus) => void): () => void;
 }
 
 /** The type of `window.tavro`: the whole of the back end the page can reach. */
@@ -317,6 +359,16 @@ export interface BridgeTransport {
   call(op: OperationName, request: unknown): Promise<CallResult>;
   /** Listens to one event; returns the operation that stops listening. */
   subscribe<E extends EventName>(event: E, handler: (payload: EventPayloads[E]) => void): () => void;
+}
+
+// A bare item id (what earlier releases sent) says only which item changed.
+function readItemsChange(payload: unknown): ItemsChange {
+  if (typeof payload === "string") return { kind: "changed", id: payload };
+  return payload as ItemsChange;
+}
+
+function itemsChangeId(payload: unknown): string | null {
+  return changedItemId(readItemsChange(payload));
 }
 
 /** Builds `window.tavro` from the contract alone; a failed call rejects with the back end's message. */
@@ -336,14 +388,20 @@ export function createTavroBridge(transport: BridgeTransport): TavroBridge {
   const subscriptions: BridgeSubscriptions = {
     onOpenItem(handler) {
       const offOpen = transport.subscribe("openItem", handler);
-      const offChanged = transport.subscribe("itemsChanged", handler);
+      const offChanged = transport.subscribe("itemsChanged", (change) => {
+        const id = itemsChangeId(change);
+        if (id !== null) handler(id);
+      });
       return () => {
         offOpen();
         offChanged();
       };
     },
+    onItemsChanged: (handler) =>
+      transport.subscribe("itemsChanged", (change) => handler(readItemsChange(change))),
     onCaptureHealth: (handler) => transport.subscribe("captureHealth", handler),
     onChatDelta: (handler) => transport.subscribe("chatDelta", handler),
+    onSearchIndex: (handler) => transport.subscribe("searchIndex", handler),
   };
   return Object.freeze({ ...groups, ...subscriptions }) as unknown as TavroBridge;
 }

@@ -121,11 +121,16 @@ export interface BucketCounts {
   byBucket: Record<string, number>;
 }
 
-/** What `itemsChanged` says happened; "many" asks the window to load what it shows again. */
+/**
+ * What `itemsChanged` says happened. "changed" names an item without saying how; "many" is a
+ * change of many items at once (an import, the demo library). The window loads what it shows
+ * again for those two.
+ */
 export type ItemsChange =
   | { kind: "added"; item: Item }
   | { kind: "updated"; item: Item }
   | { kind: "removed"; id: string }
+  | { kind: "changed"; id: string }
   | { kind: "many" };
 
 /** The item id an `itemsChanged` is about, or null for a change of many items. */
@@ -135,6 +140,7 @@ export function changedItemId(change: ItemsChange): string | null {
     case "updated":
       return change.item.id;
     case "removed":
+    case "changed":
       return change.id;
     case "many":
       return null;

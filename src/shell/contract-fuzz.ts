@@ -19,6 +19,10 @@ export type BridgeCall = (op: string, args: unknown) => Promise<CallResult>;
 /** Request shapes that are valid, per operation: the seeds the near-valid requests spoil. */
 export const VALID_REQUESTS: Record<OperationName, unknown> = {
   listItems: undefined,
+  queryItems: { bucketId: "all", query: "", offset: 0, limit: 50 },
+  locateItem: { bucketId: "all", query: "", id: "item_missing" },
+  countItems: undefined,
+  getSearchIndexStatus: undefined,
   getItem: "item_missing",
   moveItem: { id: "item_missing", bucketId: "docs" },
   deleteItem: { id: "item_missing" },

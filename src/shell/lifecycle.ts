@@ -30,11 +30,13 @@ import {
   type PreviewPermissions,
   registerIpc,
   type ServedBridge,
+  sendToRenderer,
   type ServiceContext,
   type ServiceEffects,
   type ServiceState,
   type ServiceStore,
 } from "./service";
+import { type SearchIndexStore, startSearchIndexBuild } from "./search-index-builder";
 import {
   applyUpdateChrome,
   createTray,
@@ -137,7 +139,7 @@ export function installMainProcessGuards(options: GuardOptions): () => void {
 }
 
 /** The store the lifecycle opens: the service's view plus closing. */
-export interface LifecycleStore extends ServiceStore {
+export interface LifecycleStore extends ServiceStore, SearchIndexStore {
   close(): void;
 }
 
@@ -260,6 +262,7 @@ export async function startTavro<Store extends LifecycleStore>(
   const traySlot = createSlot<TrayIcon>();
   let stopUpdates: (() => void) | null = null;
   let stopTheme: (() => void) | null = null;
+  let stopSearchIndexBuild: (() => void) | null = null;
   let tornDown = false;
 
   const shortcuts = shell.globalShortcuts;
@@ -372,6 +375,8 @@ export async function startTavro<Store extends LifecycleStore>(
     stopUpdates = null;
     stopTheme?.();
     stopTheme = null;
+    stopSearchIndexBuild?.();
+    stopSearchIndexBuild = null;
     registrar.stop();
     const open = store;
     store = null;
@@ -427,6 +432,11 @@ export async function startTavro<Store extends LifecycleStore>(
     stopTheme = bindSystemTheme(shell.theme, () => windowSlot.get());
 
     registerIpc(shell.bridge, ipcContext(serviceState), effects, () => store);
+    stopSearchIndexBuild = startSearchIndexBuild({
+      store: () => store,
+      report: (status) => sendToRenderer(windowSlot.get(), "searchIndex", status),
+      log: parts.mainLog ?? logMainStep,
+    });
 
     windowStepReached = true;
     showWindow();

@@ -99,7 +99,7 @@ describe("sendToRenderer", () => {
     ],
   ])("drops the event silently for %s", (_name, make) => {
     const page = make();
-    expect(() => sendToRenderer(page, "itemsChanged", "item_1")).not.toThrow();
+    expect(() => sendToRenderer(page, "itemsChanged", { kind: "changed", id: "item_1" })).not.toThrow();
     expect(page?.sent ?? []).toEqual([]);
   });
 

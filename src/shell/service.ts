@@ -24,6 +24,13 @@ import {
   parseOperationRequest,
 } from "../core/contract";
 import type { Bucket, CaptureSource, ChatMessage, ChatRole, Classification, Item } from "../core/domain";
+import type {
+  BucketCounts,
+  ItemFilter,
+  ItemPage,
+  ItemPageRequest,
+  SearchIndexStatus,
+} from "../core/library-query";
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "../core/model-config";
 import { redactSecret } from "../core/redact";
 import type { ClassificationSettings, SettingsPatch, StoredSettings } from "../core/settings";
@@ -53,6 +60,10 @@ import type { TrayIcon } from "./tray-menu";
  */
 export interface ServiceStore {
   listItems(): Item[];
+  queryItemPage(request: ItemPageRequest): ItemPage;
+  locateItem(filter: ItemFilter, id: string): number | null;
+  countItemsByBucket(): BucketCounts;
+  searchIndexStatus(): SearchIndexStatus;
   getItem(id: string): Item | null;
   moveItem(id: string, bucketId: string): Item;
   deleteItem(id: string): Item | null;
@@ -460,6 +471,10 @@ export function createServiceHandlers(context: ServiceContext, effects: ServiceE
   const imports = new ImportStaging();
   return {
     listItems: () => store.listItems(),
+    queryItems: (request) => store.queryItemPage(request),
+    locateItem: ({ bucketId, query, id }) => store.locateItem({ bucketId, query }, id),
+    countItems: () => store.countItemsByBucket(),
+    getSearchIndexStatus: () => store.searchIndexStatus(),
     getItem: (id) => store.getItem(id),
     moveItem: ({ id, bucketId }) => store.moveItem(id, bucketId),
     deleteItem: (request) => store.deleteItem(parseItemIdPayload(request)),
@@ -468,8 +483,7 @@ export function createServiceHandlers(context: ServiceContext, effects: ServiceE
       store.forgetDeleted(parseItemIdPayload(request));
     },
     seedDemo: () => store.seedDemo(),
-    exportLibrary: ({ format, ids, first }) =>
-      exportItemsPage(requireLibraryStore(store), format, ids, first),
+    exportLibrary: (request) => exportItemsPage(requireLibraryStore(store), request),
     importLibrary: (request) => {
       const library = requireLibraryStore(store);
       return imports.receive(request, (text) => importLibraryText(library, text));

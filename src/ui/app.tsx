@@ -1,7 +1,7 @@
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PermissionStatus } from "../core/capture-types";
 import type { Bucket, Item } from "../core/domain";
-import { ALL_BUCKETS } from "../core/library-query";
+import { ALL_BUCKETS, type ItemPreview, type SearchIndexStatus } from "../core/library-query";
 import type { SettingsPatch, StoredSettings } from "../core/settings";
 import { ItemDetail } from "./detail/item-detail";
 import { tavro } from "./lib/bridge";
@@ -15,34 +15,21 @@ import {
   withDismissedBanner,
 } from "./lib/display-rules";
 import { decideKeyOutcome, type KeyEffect } from "./lib/keyboard-map";
-import {
-  countByBucket,
-  effectiveSelection,
-  initialView,
-  insertItemSorted,
-  isTypingTarget,
-  neighbourItem,
-  nextSelectionAfterDelete,
-  type View,
-} from "./lib/library-rules";
+import { initialView, isTypingTarget, nextSelectionAfterDelete, type View } from "./lib/library-rules";
+import { loadedIndexOf, rowAt } from "./lib/list-window";
 import {
   buildPaletteCommands,
   filterPaletteCommands,
   movePaletteIndex,
   type PaletteCommand,
 } from "./lib/palette";
-import {
-  buildSearchIndex,
-  type SearchIndex,
-  selectVisibleItems,
-  type VisibleList,
-} from "./lib/visible-items";
 import { CommandPalette } from "./library/command-palette";
 import { ItemList } from "./library/item-list";
 import { ItemMenu, placeItemMenu } from "./library/item-menu";
 import { PermissionBanner } from "./library/permission-banner";
 import { Sidebar } from "./library/sidebar";
 import { UndoToast } from "./library/undo-toast";
+import { type ListRefresh, useLibraryList } from "./library/use-library-list";
 import { SettingsPane } from "./settings/settings-pane";
 import { CopyMenuItem } from "./transfer/copy-menu-item";
 import { useTransfer } from "./transfer/use-transfer";
@@ -68,12 +55,10 @@ interface ItemMenuState {
 /** The library window: all of its state, its synchronisation with the back end and its keyboard map. */
 export function App() {
   const [view, setView] = useState<View>(() => initialView(window.location.href));
-  const [items, setItems] = useState<Item[]>([]);
   const [buckets, setBuckets] = useState<Bucket[]>([]);
   const [settings, setSettings] = useState<StoredSettings | null>(null);
   const [permissions, setPermissions] = useState<PermissionStatus | null>(null);
   const [bucketId, setBucketId] = useState<string>(ALL_BUCKETS);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
   const [query, setQuery] = useState("");
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [paletteQuery, setPaletteQuery] = useState("");
@@ -87,34 +72,14 @@ export function App() {
   const pendingRef = useRef<Item | null>(null);
   const undoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const searchRef = useRef<HTMLInputElement>(null);
-  const visibleCache = useRef<VisibleList | null>(null);
 
-  // The search index is built once per item list, just after the list shows, or at once when a
-  // search needs it before then.
-  const indexCache = useRef<SearchIndex | null>(null);
-  const searchIndexFor = useCallback((list: readonly Item[]) => {
-    if (indexCache.current?.source !== list) indexCache.current = buildSearchIndex(list);
-    return indexCache.current;
-  }, []);
-  useEffect(() => {
-    if (items.length === 0) return;
-    const timer = setTimeout(() => searchIndexFor(items), 0);
-    return () => clearTimeout(timer);
-  }, [items, searchIndexFor]);
-  const visible = useMemo(() => {
-    const next = selectVisibleItems(
-      items,
-      () => searchIndexFor(items),
-      bucketId,
-      query,
-      visibleCache.current,
-    );
-    visibleCache.current = next;
-    return next;
-  }, [items, bucketId, query, searchIndexFor]);
-  const visibleItems = visible.items;
-  const selected = useMemo(() => effectiveSelection(visibleItems, selectedId), [visibleItems, selectedId]);
-  const counts = useMemo(() => countByBucket(items), [items]);
+  const filter = useMemo(() => ({ bucketId, query }), [bucketId, query]);
+  const library = useLibraryList(filter);
+  const { list, counts, selectedItem: selected, selectedIndex } = library;
+  const hasSelection = selectedIndex !== null;
+  // Read through a ref so that handlers bound once always see the current render's values.
+  const live = useRef(library);
+  live.current = library;
 
   const deleteHint = shortcutHint(ITEM_DELETE_SHORTCUT, platform);
   const askHint = shortcutHint(ITEM_ASK_SHORTCUT, platform);
@@ -132,24 +97,26 @@ export function App() {
 
   const reload = useCallback(async () => {
     const bridge = tavro();
-    let answers: [Item[], Bucket[], StoredSettings, PermissionStatus];
+    let answers: [ListRefresh | null, Bucket[], StoredSettings, PermissionStatus, SearchIndexStatus];
     try {
       answers = await Promise.all([
-        bridge.items.list(),
+        library.fetchRefresh(),
         bridge.buckets.list(),
         bridge.settings.get(),
         bridge.permissions.status(),
+        bridge.items.searchIndexStatus(),
       ]);
     } catch {
       return;
     }
-    const [nextItems, nextBuckets, nextSettings, nextPermissions] = answers;
-    setItems(nextItems);
+    const [listAnswer, nextBuckets, nextSettings, nextPermissions, indexStatus] = answers;
+    listAnswer?.apply();
     setBuckets(nextBuckets);
     setSettings(nextSettings);
     setPermissions(nextPermissions);
-    setSelectedId((current) => current ?? nextItems[0]?.id ?? null);
-  }, []);
+    library.setSearchIndex(indexStatus);
+    if (live.current.selectedId === null && listAnswer?.firstRowId) library.prefer(listAnswer.firstRowId, 0);
+  }, [library.fetchRefresh, library.setSearchIndex, library.prefer]);
 
   const refreshPermissions = useCallback(async () => {
     try {
@@ -169,21 +136,35 @@ export function App() {
     );
     const offOpen = bridge.onOpenItem((itemId) => {
       setView("inbox");
-      setSelectedId(itemId);
-      void reload();
+      library.prefer(itemId);
+      void library.refresh();
     });
+    const offChanged = bridge.onItemsChanged((change) => {
+      if (change.kind === "added" || change.kind === "updated") library.replaceItem(change.item);
+      else if (change.kind === "many") void library.refresh();
+    });
+    const offIndex = bridge.onSearchIndex((status) => library.setSearchIndex(status));
     const offHealth = bridge.onCaptureHealth((status) => setPermissions(status));
     const onFocus = () => void refreshPermissions();
     window.addEventListener("focus", onFocus);
     return () => {
       offOpen();
+      offChanged();
+      offIndex();
       offHealth();
       window.removeEventListener("focus", onFocus);
       // The back end keeps the undo copy until it quits; nothing is said to it here.
       if (undoTimer.current !== null) clearTimeout(undoTimer.current);
       undoTimer.current = null;
     };
-  }, [reload, refreshPermissions]);
+  }, [
+    reload,
+    refreshPermissions,
+    library.prefer,
+    library.refresh,
+    library.replaceItem,
+    library.setSearchIndex,
+  ]);
 
   // The route lives in the address fragment, both ways.
   useEffect(() => {
@@ -203,13 +184,10 @@ export function App() {
     setItemMenu(null);
   }, []);
 
-  // Read through a ref so that handlers bound once always see the current render's values.
-  const live = useRef({ items, visibleItems, selected });
-  live.current = { items, visibleItems, selected };
-
   const deleteItem = useCallback(async (id: string) => {
-    const item = live.current.items.find((candidate) => candidate.id === id);
-    if (!item) return;
+    const lib = live.current;
+    let index = loadedIndexOf(lib.list, id);
+    if (index < 0) return;
     const earlier = pendingRef.current;
     if (earlier && earlier.id !== id) {
       // A second delete makes the first final at once; its undo can no longer be offered.
@@ -218,13 +196,26 @@ export function App() {
       pendingRef.current = null;
       setPendingDelete(null);
     }
-    setSelectedId(
-      nextSelectionAfterDelete(
-        live.current.visibleItems.map((visibleItem) => visibleItem.id),
-        id,
-      ),
+    const missingNeighbour =
+      (index + 1 < lib.list.total && !rowAt(lib.list, index + 1)) ||
+      (index > 0 && !rowAt(lib.list, index - 1));
+    if (missingNeighbour) {
+      try {
+        await Promise.all([lib.rowAtIndex(index - 1), lib.rowAtIndex(index + 1)]);
+      } catch {
+        // Without its neighbours the delete still goes ahead; the selection falls to the first row.
+      }
+      index = loadedIndexOf(live.current.list, id);
+      if (index < 0) return;
+    }
+    const shown = live.current.list;
+    const neighbours = [rowAt(shown, index - 1)?.id, id, rowAt(shown, index + 1)?.id].filter(
+      (each): each is string => each !== undefined,
     );
-    setItems((list) => list.filter((candidate) => candidate.id !== id));
+    const next = nextSelectionAfterDelete(neighbours, id);
+    const nextIndex = next === null ? null : next === rowAt(shown, index + 1)?.id ? index : index - 1;
+    live.current.removeLocally(id);
+    live.current.prefer(next, nextIndex);
     setItemMenu(null);
     setPaletteOpen(false);
     let deleted: Item | null = null;
@@ -251,10 +242,11 @@ export function App() {
       }, ITEM_DELETE_UNDO_MS);
       return;
     }
-    setItems((list) => insertItemSorted(list, item));
-    setSelectedId(item.id);
+    // The item is still in the library: it comes back at its place, selected.
+    live.current.prefer(id);
     pendingRef.current = null;
     setPendingDelete(null);
+    await live.current.refresh();
   }, []);
 
   const undoDelete = useCallback(async () => {
@@ -270,26 +262,54 @@ export function App() {
       return;
     }
     if (!restored) return;
-    const back = restored;
-    setItems((list) => insertItemSorted(list, back));
-    setSelectedId(back.id);
+    live.current.prefer(restored.id);
     setView("inbox");
+    await live.current.refresh();
   }, []);
 
   const deleteSelected = useCallback(() => {
-    const current = live.current.selected;
+    const current = live.current.selectedRow;
     if (current) void deleteItem(current.id);
   }, [deleteItem]);
 
   const moveSelected = useCallback(async (targetBucketId: string) => {
-    const current = live.current.selected;
+    const current = live.current.selectedRow;
     if (!current) return;
     try {
       const moved = await tavro().items.move(current.id, targetBucketId);
-      setItems((list) => list.map((candidate) => (candidate.id === moved.id ? moved : candidate)));
+      live.current.replaceItem(moved);
     } catch {
       // A refused move leaves the item where it was.
+      return;
     }
+    await live.current.refresh();
+  }, []);
+
+  const selectNeighbour = useCallback(async (step: 1 | -1) => {
+    const at = live.current.selectedIndex;
+    if (at === null) return;
+    const target = at + step;
+    let row: ItemPreview | null;
+    try {
+      row = await live.current.rowAtIndex(target);
+    } catch {
+      return;
+    }
+    // A newer move of the selection, or a new list, wins over this one.
+    if (row && live.current.selectedIndex === at) live.current.prefer(row.id, target);
+  }, []);
+
+  const selectEdge = useCallback(async (edge: "first" | "last") => {
+    const total = live.current.list.total;
+    if (total === 0) return;
+    const target = edge === "first" ? 0 : total - 1;
+    let row: ItemPreview | null;
+    try {
+      row = await live.current.rowAtIndex(target);
+    } catch {
+      return;
+    }
+    if (row) live.current.prefer(row.id, target);
   }, []);
 
   const applySettings = useCallback(
@@ -339,10 +359,10 @@ export function App() {
   }, []);
   const transfer = useTransfer({
     bridge: () => tavro().items,
-    items,
-    visibleItems,
+    items: [],
+    visibleItems: [],
     filtered: bucketId !== ALL_BUCKETS || query.trim() !== "",
-    selectedId: selected?.id ?? null,
+    selectedId: library.selectedRow?.id ?? null,
     view,
     overlayOpen: paletteOpen || itemMenu !== null,
     platform,
@@ -354,7 +374,7 @@ export function App() {
     () => [
       ...buildPaletteCommands(
         buckets,
-        selected !== null,
+        hasSelection,
         { ask: askHint, delete: deleteHint },
         {
           goInbox: () => go("inbox"),
@@ -369,7 +389,7 @@ export function App() {
       ),
       ...transfer.commands,
     ],
-    [buckets, selected, askHint, deleteHint, go, showBucket, deleteSelected, transfer.commands],
+    [buckets, hasSelection, askHint, deleteHint, go, showBucket, deleteSelected, transfer.commands],
   );
   const filteredCommands = useMemo(
     () => filterPaletteCommands(paletteCommands, paletteQuery),
@@ -384,8 +404,7 @@ export function App() {
     paletteOpen,
     itemMenu,
     askOpen,
-    selected,
-    visibleItems,
+    hasSelection,
     buckets,
     filteredCommands,
     paletteIndex,
@@ -433,11 +452,12 @@ export function App() {
         case "focusSearch":
           searchRef.current?.focus();
           return;
-        case "selectNeighbour": {
-          const next = neighbourItem(state.visibleItems, state.selected, effect.step);
-          if (next) setSelectedId(next.id);
+        case "selectNeighbour":
+          void selectNeighbour(effect.step);
           return;
-        }
+        case "selectEdge":
+          void selectEdge(effect.edge);
+          return;
         case "bucketFilter":
           setBucketId(effect.bucketId);
           return;
@@ -459,7 +479,7 @@ export function App() {
           paletteOpen: state.paletteOpen,
           itemMenuOpen: state.itemMenu !== null,
           askOpen: state.askOpen,
-          hasSelection: state.selected !== null,
+          hasSelection: state.hasSelection,
           deletePending: pendingRef.current !== null,
           buckets: state.buckets,
         },
@@ -469,16 +489,16 @@ export function App() {
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [undoDelete, deleteSelected]);
+  }, [undoDelete, deleteSelected, selectNeighbour, selectEdge]);
 
-  const selectRow = useCallback((id: string) => {
-    setSelectedId(id);
+  const selectRow = useCallback((id: string, index: number) => {
+    live.current.prefer(id, index);
     setItemMenu(null);
   }, []);
 
-  const openItemMenu = useCallback((id: string, event: MouseEvent) => {
+  const openItemMenu = useCallback((id: string, index: number, event: MouseEvent) => {
     event.preventDefault();
-    setSelectedId(id);
+    live.current.prefer(id, index);
     setItemMenu({
       itemId: id,
       ...placeItemMenu(event.clientX, event.clientY, window.innerWidth, window.innerHeight),
@@ -505,7 +525,6 @@ export function App() {
         <Sidebar
           buckets={buckets}
           counts={counts}
-          total={items.length}
           bucketId={bucketId}
           view={view}
           shortcut={settings ? shortcutLabel(settings.captureShortcut, platform) : ""}
@@ -515,13 +534,15 @@ export function App() {
         {view === "inbox" ? (
           <>
             <ItemList
-              items={visibleItems}
-              selectedId={selected?.id ?? null}
+              list={list}
+              selectedIndex={selectedIndex}
               query={query}
+              searchIndex={library.searchIndex}
               searchRef={searchRef}
               onQueryChange={setQuery}
               onSelect={selectRow}
               onContextMenu={openItemMenu}
+              onRangeChange={library.showRange}
             />
             <ItemDetail
               item={selected}

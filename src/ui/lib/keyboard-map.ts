@@ -36,6 +36,7 @@ export type KeyEffect =
   | { kind: "delete" }
   | { kind: "focusSearch" }
   | { kind: "selectNeighbour"; step: 1 | -1 }
+  | { kind: "selectEdge"; edge: "first" | "last" }
   | { kind: "bucketFilter"; bucketId: string };
 
 export interface KeyOutcome {
@@ -96,6 +97,8 @@ export function decideKeyOutcome(press: KeyPress, state: KeyState): KeyOutcome {
   if (key === "/") return state.view === "inbox" ? act(true, { kind: "focusSearch" }) : NOTHING;
   if (key === "j") return act(true, { kind: "selectNeighbour", step: 1 });
   if (key === "k") return act(true, { kind: "selectNeighbour", step: -1 });
+  if (key === "Home") return act(true, { kind: "selectEdge", edge: "first" });
+  if (key === "End") return act(true, { kind: "selectEdge", edge: "last" });
   const effects: KeyEffect[] = [];
   if (key === "g") effects.push({ kind: "route", view: "inbox" });
   if (key === "0") effects.push({ kind: "bucketFilter", bucketId: "all" });

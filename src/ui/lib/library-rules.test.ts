@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import type { Item } from "../../core/domain";
-import { filterItems, itemMatchesQuery } from "../../core/library-query";
 import {
   formatWhen,
   initialView,
@@ -9,7 +8,6 @@ import {
   nextSelectionAfterDelete,
   sourceLine,
 } from "./library-rules";
-import { buildSearchIndex, selectVisibleItems } from "./visible-items";
 
 function item(id: string, patch: Partial<Item> = {}): Item {
   return {
@@ -33,91 +31,6 @@ function item(id: string, patch: Partial<Item> = {}): Item {
     ...patch,
   };
 }
-
-const docsItem = item("a", {
-  body: "Read the Manual",
-  context: "Team wiki",
-  source: { appName: "Safari", windowTitle: "Guide", url: "https://example.com/x", capturedAt: "" },
-  bucketId: "docs",
-  classification: {
-    ...item("x").classification,
-    bucketId: "docs",
-    reason: "Reference page",
-    summary: "How to",
-  },
-});
-
-describe("search", () => {
-  it.each([
-    ["", true],
-    ["   ", true],
-    ["MANUAL", true],
-    ["  manual ", true],
-    ["team wiki", true],
-    ["safari", true],
-    ["guide", true],
-    ["example.com", true],
-    ["reference", true],
-    ["how to", true],
-    ["docs", true],
-    ["manual\nteam", true],
-    ["Docs!", false],
-    ["learn", false],
-  ])("query %j matches: %s", (query, expected) => {
-    expect(itemMatchesQuery(docsItem, query)).toBe(expected);
-  });
-
-  it("matches the bucket id but not a bucket's display name", () => {
-    const explore = item("e", { bucketId: "explore" });
-    expect(filterItems([docsItem, explore], "explore")).toEqual([explore]);
-    expect(filterItems([docsItem, explore], "Learn")).toEqual([]);
-  });
-
-  it("narrows the previous list on a growing query and rescans when it shrinks or the filter changes", () => {
-    const items = [item("1", { body: "alpha beta" }), item("2", { body: "alpha" }), docsItem];
-    const texts = () => buildSearchIndex(items);
-    const first = selectVisibleItems(items, texts, "all", "alp", null);
-    expect(first.items.map((entry) => entry.id)).toEqual(["1", "2"]);
-    const grown = selectVisibleItems(items, texts, "all", "alpha b", first);
-    expect(grown.items.map((entry) => entry.id)).toEqual(["1"]);
-    const shrunk = selectVisibleItems(items, texts, "all", "a", grown);
-    expect(shrunk.items.map((entry) => entry.id)).toEqual(["1", "2", "a"]);
-    expect(selectVisibleItems(items, texts, "docs", "a", shrunk).items).toEqual([docsItem]);
-    const replaced = [item("1", { body: "gamma" }), ...items.slice(1)];
-    expect(
-      selectVisibleItems(replaced, () => buildSearchIndex(replaced), "all", "alpha b", grown).items,
-    ).toEqual([]);
-  });
-});
-
-describe("visible list", () => {
-  const words = ["alpha", "beta", "gamma", "delta", "alphabet", "Beta-ray"];
-  const buckets = ["reply", "docs", "explore", "unsorted"];
-  const many = Array.from({ length: 40 }, (_, at) =>
-    item(`i${at}`, { body: `${words[at % words.length]} ${at}`, bucketId: buckets[at % buckets.length]! }),
-  );
-
-  it.each([
-    ["all", ["a", "al", "alp", "alpha", "alphab", "alpha", "", "b", "be", "beta", "beta-", "zz"]],
-    ["docs", ["a", "al", "alpha", "t", "ta", "x"]],
-    ["reply", ["", " B ", "BE", "bet"]],
-    ["all", ["gam", "gamm", "gamma", "gamma 2", "gamma 20"]],
-  ])("under %s, each keystroke gives what a fresh filter gives", (bucketId, queries) => {
-    const built = buildSearchIndex(many);
-    const index = () => built;
-    let previous = null as ReturnType<typeof selectVisibleItems> | null;
-    for (const query of queries as string[]) {
-      previous = selectVisibleItems(many, index, bucketId, query, previous);
-      const expected = filterItems(many, query).filter(
-        (entry) => bucketId === "all" || entry.bucketId === bucketId,
-      );
-      expect(
-        previous.items.map((entry) => entry.id),
-        query,
-      ).toEqual(expected.map((entry) => entry.id));
-    }
-  });
-});
 
 describe("insertItemSorted", () => {
   const newer = item("item_b", { createdAt: "2026-11-15T12:00:02.000Z" });

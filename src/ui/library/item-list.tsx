@@ -1,9 +1,11 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type MouseEvent, memo, type RefObject, useEffect, useRef } from "react";
-import type { Item } from "../../core/domain";
+import type { ItemPreview, SearchIndexStatus } from "../../core/library-query";
 import { Kbd } from "../components/ui/kbd";
 import { cn } from "../lib/cn";
 import { formatWhen, sourceLine } from "../lib/library-rules";
+import { type ListWindow, rowAt } from "../lib/list-window";
+import { matchCountLabel, searchIndexProgressLabel } from "./list-labels";
 
 export const INBOX_SEARCH_ID = "inbox-search";
 
@@ -11,25 +13,31 @@ const ROW_HEIGHT_PX = 100;
 const LIST_PADDING_PX = 8;
 
 export interface ItemListProps {
-  items: readonly Item[];
-  selectedId: string | null;
+  /** The loaded part of the filtered list and its length. */
+  list: ListWindow;
+  selectedIndex: number | null;
   query: string;
+  searchIndex: SearchIndexStatus;
   searchRef: RefObject<HTMLInputElement | null>;
   onQueryChange: (query: string) => void;
-  onSelect: (id: string) => void;
-  onContextMenu: (id: string, event: MouseEvent) => void;
+  onSelect: (id: string, index: number) => void;
+  onContextMenu: (id: string, index: number, event: MouseEvent) => void;
+  /** The rows [start, end) are on screen; the window loads what it lacks. */
+  onRangeChange: (start: number, end: number) => void;
 }
 
 const ItemRow = memo(function ItemRow({
   item,
+  index,
   active,
   onSelect,
   onContextMenu,
 }: {
-  item: Item;
+  item: ItemPreview;
+  index: number;
   active: boolean;
-  onSelect: (id: string) => void;
-  onContextMenu: (id: string, event: MouseEvent) => void;
+  onSelect: (id: string, index: number) => void;
+  onContextMenu: (id: string, index: number, event: MouseEvent) => void;
 }) {
   return (
     // The window's key handler moves the selection ("j", "k"), so rows take no focus of their own.
@@ -41,8 +49,8 @@ const ItemRow = memo(function ItemRow({
       data-slot="item-row"
       data-item-id={item.id}
       data-active={active || undefined}
-      onClick={() => onSelect(item.id)}
-      onContextMenu={(event) => onContextMenu(item.id, event)}
+      onClick={() => onSelect(item.id, index)}
+      onContextMenu={(event) => onContextMenu(item.id, index, event)}
       className={cn(
         "mx-2 mb-1 h-24 cursor-default overflow-hidden rounded-lg px-3 py-2.5 transition-colors hover:bg-accent/50",
         active && "bg-accent hover:bg-accent",
@@ -53,24 +61,38 @@ const ItemRow = memo(function ItemRow({
         <span className="shrink-0 tabular-nums">{formatWhen(item.createdAt)}</span>
       </div>
       <p className="m-0 mt-1 line-clamp-3 text-[13px] leading-5 break-words whitespace-pre-line text-foreground">
-        {item.body}
+        {item.preview}
       </p>
     </div>
   );
 });
 
+// A row not loaded yet keeps its place, so the scroll bar and the keyboard already know the list.
+function LoadingRow() {
+  return (
+    <div data-slot="item-row-loading" aria-hidden className="mx-2 mb-1 h-24 rounded-lg px-3 py-2.5">
+      <div className="h-3 w-2/5 rounded bg-muted" />
+      <div className="mt-2 h-3 w-4/5 rounded bg-muted/70" />
+      <div className="mt-1.5 h-3 w-3/5 rounded bg-muted/70" />
+    </div>
+  );
+}
+
 export function ItemList({
-  items,
-  selectedId,
+  list,
+  selectedIndex: selectedAt,
   query,
+  searchIndex,
   searchRef,
   onQueryChange,
   onSelect,
   onContextMenu,
+  onRangeChange,
 }: ItemListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const total = list.total;
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count: total,
     getScrollElement: () => scrollRef.current,
     // Rows have one fixed height (the body is cut to three lines), so nothing is measured.
     estimateSize: () => ROW_HEIGHT_PX,
@@ -79,7 +101,7 @@ export function ItemList({
   });
 
   // Keep the selected row in view when the selection moves by keyboard or by a pushed event.
-  const selectedIndex = selectedId === null ? -1 : items.findIndex((item) => item.id === selectedId);
+  const selectedIndex = selectedAt ?? -1;
   useEffect(() => {
     if (selectedIndex < 0) return;
     // Only scroll when the row is not wholly in view: scrolling reads the layout, which costs a
@@ -98,6 +120,15 @@ export function ItemList({
   }, [selectedIndex, virtualizer]);
 
   const rows = virtualizer.getVirtualItems();
+  const rangeStart = rows[0]?.index ?? 0;
+  const rangeEnd = (rows.at(-1)?.index ?? -1) + 1;
+  useEffect(() => {
+    void list.version;
+    onRangeChange(rangeStart, Math.max(rangeEnd, rangeStart + 1));
+  }, [rangeStart, rangeEnd, list.version, onRangeChange]);
+
+  const matches = matchCountLabel(query, total, list.capped);
+  const progress = searchIndexProgressLabel(searchIndex);
   return (
     <section
       data-slot="item-list"
@@ -119,7 +150,21 @@ export function ItemList({
         />
         <Kbd>/</Kbd>
       </div>
-      {items.length === 0 ? (
+      {progress ? (
+        <p
+          data-slot="search-index-progress"
+          role="status"
+          className="m-0 border-b border-border px-4 py-2 text-[12px] text-muted-foreground"
+        >
+          {progress}
+        </p>
+      ) : null}
+      {matches ? (
+        <p data-slot="match-count" className="m-0 px-5 pt-2 text-[11.5px] text-muted-foreground tabular-nums">
+          {matches}
+        </p>
+      ) : null}
+      {total === 0 ? (
         <p
           data-slot="list-empty"
           className="m-0 px-6 py-10 text-center text-[13px] leading-5 text-muted-foreground"
@@ -134,15 +179,24 @@ export function ItemList({
               style={{ transform: `translateY(${rows[0]?.start ?? 0}px)` }}
             >
               {rows.map((row) => {
-                const item = items[row.index]!;
+                const item = rowAt(list, row.index);
                 return (
-                  <div key={item.id} data-index={row.index} style={{ height: ROW_HEIGHT_PX }}>
-                    <ItemRow
-                      item={item}
-                      active={item.id === selectedId}
-                      onSelect={onSelect}
-                      onContextMenu={onContextMenu}
-                    />
+                  <div
+                    key={item?.id ?? `row-${row.index}`}
+                    data-index={row.index}
+                    style={{ height: ROW_HEIGHT_PX }}
+                  >
+                    {item ? (
+                      <ItemRow
+                        item={item}
+                        index={row.index}
+                        active={row.index === selectedIndex}
+                        onSelect={onSelect}
+                        onContextMenu={onContextMenu}
+                      />
+                    ) : (
+                      <LoadingRow />
+                    )}
                   </div>
                 );
               })}

@@ -1,7 +1,7 @@
 import { Settings } from "lucide-react";
 import type { ReactNode } from "react";
 import type { Bucket } from "../../core/domain";
-import { ALL_BUCKETS } from "../../core/library-query";
+import { ALL_BUCKETS, type BucketCounts } from "../../core/library-query";
 import darkWordmark from "../assets/wordmark-dark.svg";
 import lightWordmark from "../assets/wordmark-light.svg";
 import { Kbd } from "../components/ui/kbd";
@@ -10,8 +10,8 @@ import type { View } from "../lib/library-rules";
 
 export interface SidebarProps {
   buckets: readonly Bucket[];
-  counts: ReadonlyMap<string, number>;
-  total: number;
+  /** The number of items per bucket and in all; none until the first load answers. */
+  counts: BucketCounts | null;
   bucketId: string;
   view: View;
   /** The capture shortcut in words; empty until the settings have loaded. */
@@ -63,7 +63,8 @@ function Count({ value }: { value: number }) {
 }
 
 export function Sidebar(props: SidebarProps) {
-  const { buckets, counts, total, bucketId, view, shortcut } = props;
+  const { buckets, counts, bucketId, view, shortcut } = props;
+  const total = counts?.total ?? 0;
   return (
     <nav
       aria-label="Buckets"
@@ -97,7 +98,7 @@ export function Sidebar(props: SidebarProps) {
             data-bucket={bucket.id}
           >
             <span className="truncate">{bucket.name}</span>
-            <Count value={counts.get(bucket.id) ?? 0} />
+            <Count value={counts?.byBucket[bucket.id] ?? 0} />
             <Kbd className="hidden group-hover:inline-flex group-focus-visible:inline-flex">
               {bucket.shortcut}
             </Kbd>
