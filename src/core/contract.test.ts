@@ -85,6 +85,28 @@ describe("createTavroBridge", () => {
     emit("itemsChanged", "item_d");
     expect(seen).toEqual(["item_a", "item_b"]);
   });
+
+  it("tells onOpenItem the id of each change record, and onItemsChanged the record itself", () => {
+    const { transport, emit } = recordingTransport();
+    const tavro = createTavroBridge(transport);
+    const ids: string[] = [];
+    const changes: unknown[] = [];
+    tavro.onOpenItem((id) => ids.push(id));
+    tavro.onItemsChanged((change) => changes.push(change));
+    const added = { kind: "added", item: { id: "item_new" } };
+    emit("itemsChanged", added);
+    emit("itemsChanged", { kind: "removed", id: "item_gone" });
+    emit("itemsChanged", { kind: "many" });
+    // An earlier release's bare id still reads as a change of that item.
+    emit("itemsChanged", "item_old");
+    expect(ids).toEqual(["item_new", "item_gone", "item_old"]);
+    expect(changes).toEqual([
+      added,
+      { kind: "removed", id: "item_gone" },
+      { kind: "many" },
+      { kind: "changed", id: "item_old" },
+    ]);
+  });
 });
 
 describe("parseOperationRequest", () => {
@@ -111,6 +133,54 @@ describe("parseOperationRequest", () => {
       "Invalid request for sendChat: itemId: Expected a non-empty id",
     ],
     ["sendChat", { itemId: "item_1", content: "" }, null],
+    ["queryItems", { bucketId: "all", query: "", offset: 0, limit: 500 }, null],
+    [
+      "queryItems",
+      { bucketId: "docs", query: "x", offset: 3, limit: 1, cursor: { createdAt: "2026-01-01", id: "a" } },
+      null,
+    ],
+    [
+      "queryItems",
+      { bucketId: "all", query: "", offset: 0, limit: 501 },
+      "Invalid request for queryItems: limit: Expected a limit of at most 500",
+    ],
+    [
+      "queryItems",
+      { bucketId: "all", query: "", offset: -1, limit: 10 },
+      "Invalid request for queryItems: offset: Expected an offset of 0 or more",
+    ],
+    [
+      "queryItems",
+      { bucketId: "all", query: "", offset: 0.5, limit: 10 },
+      "Invalid request for queryItems: offset: Expected a whole number",
+    ],
+    [
+      "queryItems",
+      { bucketId: "all", query: "", offset: 0, limit: 10, cursor: { id: "a" } },
+      /^Invalid request for queryItems: cursor/,
+    ],
+    [
+      "queryItems",
+      { bucketId: "all", query: "", offset: 0, limit: 10, cursor: "item_a" },
+      /^Invalid request for queryItems: cursor/,
+    ],
+    [
+      "queryItems",
+      { bucketId: "all", query: "q".repeat(1001), offset: 0, limit: 10 },
+      "Invalid request for queryItems: query: Expected a search of at most 1000 characters",
+    ],
+    [
+      "queryItems",
+      { bucketId: "all", query: "", offset: 0, limit: 10, countLimit: 0 },
+      "Invalid request for queryItems: countLimit: Expected a count limit of 1 or more",
+    ],
+    ["queryItems", { bucketId: "all", offset: 0, limit: 10 }, /^Invalid request for queryItems: query/],
+    ["locateItem", { bucketId: "all", query: "", id: "item_1" }, null],
+    [
+      "locateItem",
+      { bucketId: "all", query: "", id: 3 },
+      "Invalid request for locateItem: id: Expected text",
+    ],
   ] as const)("%s %j", (name, request, error) => {
     const parsed = parseOperationRequest(name, request);
     if (error === null) expect(parsed).toEqual({ ok: true, request });

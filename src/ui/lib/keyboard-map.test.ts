@@ -94,6 +94,9 @@ describe("keyboard map", () => {
     ["/ typed in a field", press("/", typing), idle, [], false],
     ["j", press("j"), idle, ["selectNeighbour:1"], true],
     ["k", press("k"), idle, ["selectNeighbour:-1"], true],
+    ["Home", press("Home"), idle, ["selectEdge:first"], true],
+    ["End", press("End"), idle, ["selectEdge:last"], true],
+    ["End typed in a field", press("End", typing), idle, [], false],
     ["J is not j", press("J", { shiftKey: true }), idle, [], false],
     ["j typed in a field", press("j", typing), idle, [], false],
     ["g", press("g"), { ...idle, view: "settings" }, ["route:inbox"], false],
@@ -107,6 +110,7 @@ describe("keyboard map", () => {
     const names = outcome.effects.map((effect) => {
       if (effect.kind === "route") return `route:${effect.view}`;
       if (effect.kind === "bucketFilter") return `bucketFilter:${effect.bucketId}`;
+      if (effect.kind === "selectEdge") return `selectEdge:${effect.edge}`;
       if (effect.kind === "paletteMove" || effect.kind === "selectNeighbour")
         return `${effect.kind}:${effect.step}`;
       return effect.kind;

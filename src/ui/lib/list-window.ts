@@ -126,16 +126,21 @@ export function missingPages(
   const to = Math.min(window.total, end);
   const pages: MissingPage[] = [];
   for (let page = Math.floor(from / pageSize) * pageSize; page < to; page += pageSize) {
-    const last = Math.min(page + pageSize, window.total);
+    const pageEnd = Math.min(page + pageSize, window.total);
     let first = page;
-    while (first < last && window.rows.has(first)) first++;
-    if (first >= last) continue;
-    const before = window.rows.get(first - 1);
-    pages.push({
-      offset: first,
-      limit: last - first,
-      cursor: before ? { createdAt: before.createdAt, id: before.id } : null,
-    });
+    while (first < pageEnd) {
+      while (first < pageEnd && window.rows.has(first)) first++;
+      if (first >= pageEnd) break;
+      let last = first;
+      while (last < pageEnd && !window.rows.has(last)) last++;
+      const before = window.rows.get(first - 1);
+      pages.push({
+        offset: first,
+        limit: last - first,
+        cursor: before ? { createdAt: before.createdAt, id: before.id } : null,
+      });
+      first = last;
+    }
   }
   return pages;
 }
