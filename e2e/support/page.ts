@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { expect } from "vitest";
+import type { EventName } from "../../src/core/contract";
 import type { Item } from "../../src/core/domain";
 import { DB_FILE_NAME, TavroStore } from "../../src/store/tavro-store";
 import { type RunningHost, startHost } from "./host";
@@ -75,7 +76,7 @@ export interface HostLibraryWindow {
   page: Page;
   context: BrowserContext;
   /** Pushes an event to the page over the host's bridge socket, as the back end sends it. */
-  emit(event: "itemsChanged" | "openItem" | "captureHealth", payload: unknown): Promise<void>;
+  emit(event: EventName, payload: unknown): Promise<void>;
   /** Stores an item in the host's library file directly, as a capture would, without telling the page. */
   addItem(item: Item): Promise<void>;
   /** Removes an item from the host's library file directly, without telling the page. */

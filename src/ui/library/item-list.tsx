@@ -132,6 +132,9 @@ export function ItemList({
   return (
     <section
       data-slot="item-list"
+      data-query={list.filter.query}
+      data-bucket={list.filter.bucketId}
+      data-total={total}
       className="flex w-[28%] min-w-[280px] max-w-[360px] shrink-0 flex-col border-r border-border"
     >
       <div className="flex h-[52px] shrink-0 items-center gap-2 border-b border-border px-3">
