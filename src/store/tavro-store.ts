@@ -18,6 +18,17 @@ import {
   toTimestamp,
 } from "../core/domain";
 import {
+  type BucketCounts,
+  buildSearchText,
+  type ItemCursor,
+  type ItemFilter,
+  type ItemPage,
+  type ItemPageRequest,
+  itemInBucketFilter,
+  itemMatchesQuery,
+  type SearchIndexStatus,
+} from "../core/library-query";
+import {
   mergeSettingsPatch,
   normalizeStoredSettings,
   parseStoredSettingsText,
@@ -28,6 +39,7 @@ import {
   storedSettingsPayload,
 } from "../core/settings";
 import { demoChatMessages, demoItems } from "./demo-library";
+import { ItemQueries, SEARCH_TEXT_FUNCTION } from "./item-query";
 import {
   type KeyCipher,
   openLocalApiKey,
@@ -37,6 +49,7 @@ import {
   shouldResealLocalApiKey,
   shouldResealRemoteApiKey,
 } from "./key-sealing";
+import { runSchemaMigrations, type SchemaMigration } from "./schema-migrations";
 
 /** The library file's name in the user-data folder. */
 export const DB_FILE_NAME = "tavro.sqlite";
@@ -51,41 +64,12 @@ export interface TavroStoreOptions {
   nativeBinding?: string;
   /** The source of "now" for new items, messages, moves and source updates. */
   clock?: Clock;
+  /** The schema steps to run at open; tests give a failing one. */
+  migrations?: readonly SchemaMigration[];
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS items (
-  id TEXT PRIMARY KEY,
-  body TEXT NOT NULL,
-  context TEXT,
-  source_json TEXT NOT NULL,
-  bucket_id TEXT NOT NULL,
-  classification_json TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS items_bucket ON items (bucket_id, created_at DESC);
-CREATE TABLE IF NOT EXISTS buckets (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  description TEXT NOT NULL,
-  shortcut TEXT NOT NULL,
-  system INTEGER NOT NULL DEFAULT 0,
-  sort_order INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS app_settings (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  json TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS item_messages (
-  id TEXT PRIMARY KEY,
-  item_id TEXT NOT NULL,
-  role TEXT NOT NULL,
-  content TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS item_messages_item ON item_messages (item_id, created_at);
-`;
+/** Items whose search rows one backfill step builds when the caller does not say. */
+export const SEARCH_INDEX_STEP_ITEMS = 2000;
 
 export const ITEM_COLUMNS =
   "id, body, context, source_json, bucket_id, classification_json, created_at, updated_at";
@@ -133,6 +117,11 @@ function classificationJson(classification: Classification): string {
     modelId: classification.modelId ?? null,
     overridden: classification.overridden,
   });
+}
+
+/** The search text of an item as it reads back from its row, which is what every search compares. */
+function searchTextOfRow(row: unknown[]): string {
+  return buildSearchText(readItemRow(row as ItemRow));
 }
 
 function itemParams(item: Item): unknown[] {
@@ -189,6 +178,18 @@ function prepareStatements(db: Database.Database) {
       "INSERT INTO buckets (id, name, description, shortcut, system, sort_order) VALUES (?, ?, ?, ?, ?, ?)",
     ),
     readSettings: db.prepare("SELECT json FROM app_settings WHERE id = 1").pluck(true),
+    writeSearch: db.prepare(
+      "INSERT INTO item_search (item_id, search_text) VALUES (?, ?) ON CONFLICT (item_id) DO UPDATE SET search_text = excluded.search_text",
+    ),
+    deleteSearch: db.prepare("DELETE FROM item_search WHERE item_id = ?"),
+    countSearch: db.prepare("SELECT count(*) FROM item_search").pluck(true),
+    countItems: db.prepare("SELECT coalesce(sum(n), 0) FROM bucket_counts").pluck(true),
+    bucketCounts: db.prepare("SELECT bucket_id, n FROM bucket_counts WHERE n > 0").raw(true),
+    unindexedItems: db
+      .prepare(
+        `SELECT rowid, ${ITEM_COLUMNS} FROM items WHERE rowid > ? AND NOT EXISTS (SELECT 1 FROM item_search WHERE item_search.item_id = items.id) ORDER BY rowid LIMIT ?`,
+      )
+      .raw(true),
     writeSettings: db.prepare(
       "INSERT INTO app_settings (id, json) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json",
     ),
@@ -210,11 +211,18 @@ export class TavroStore {
   private readonly clock: Clock;
   private readonly deletedItems = new Map<string, Item>();
   private readonly deletedMessages = new Map<string, ChatMessage[]>();
+  private readonly migrations: readonly SchemaMigration[] | undefined;
+  private readonly queries: ItemQueries;
+  /** Items that have no search row yet; searches read those rows the slow way until it is 0. */
+  private unindexed = 0;
+  /** The backfill goes through the items in rowid order and resumes after this one. */
+  private backfillAfter = 0;
 
   constructor(filePath: string, cipher?: KeyCipher | null, options: TavroStoreOptions = {}) {
     this.filePath = filePath;
     this.cipher = cipher ?? null;
     this.clock = options.clock ?? systemClock;
+    this.migrations = options.migrations;
     mkdirSync(dirname(filePath), { recursive: true });
     const db = new Database(filePath, options.nativeBinding ? { nativeBinding: options.nativeBinding } : {});
     try {
@@ -226,9 +234,16 @@ export class TavroStore {
       // systems ignore these.
       db.pragma("fullfsync = ON");
       db.pragma("checkpoint_fullfsync = ON");
-      db.exec(SCHEMA);
+      // Only queries call it, never the schema: other tools must be able to write the file.
+      db.function(SEARCH_TEXT_FUNCTION, { deterministic: true }, (...row: unknown[]) => searchTextOfRow(row));
+      runSchemaMigrations(db, this.migrations);
       this.db = db;
       this.statements = prepareStatements(db);
+      this.queries = new ItemQueries(
+        db,
+        () => this.unindexed === 0,
+        (row) => readItemRow(row as ItemRow),
+      );
       this.migrate();
     } catch (error) {
       db.close();
@@ -243,10 +258,10 @@ export class TavroStore {
 
   /** Creates what is missing and brings the settings row up to date; existing tables are never altered. */
   migrate(): void {
+    runSchemaMigrations(this.db, this.migrations);
     // One transaction: a crash while seeding the buckets must not leave a partial list, which the
     // next open would then keep as the user's own.
     this.db.transaction(() => {
-      this.db.exec(SCHEMA);
       if (this.statements.countBuckets.get() === 0) {
         DEFAULT_BUCKETS.forEach((bucket, order) => {
           this.statements.insertBucket.run(
@@ -270,6 +285,7 @@ export class TavroStore {
         this.writeSettings(this.openModelBlocks(document, normalized), document);
       }
     })();
+    this.recountUnindexed();
   }
 
   listBuckets(): Bucket[] {
@@ -297,7 +313,11 @@ export class TavroStore {
 
   /** Stores every field as given; an id already present raises the database's constraint error. */
   insertItem(item: Item): Item {
-    this.statements.insertItem.run(...itemParams(item));
+    const params = itemParams(item);
+    this.db.transaction(() => {
+      this.statements.insertItem.run(...params);
+      this.statements.writeSearch.run(item.id, searchTextOfRow(params));
+    })();
     return item;
   }
 
@@ -325,8 +345,9 @@ export class TavroStore {
     const item = this.getItem(id);
     if (item === null) return null;
     const updatedAt = toTimestamp(this.clock.now());
-    this.statements.updateSource.run(sourceJson(source), updatedAt, id);
-    return { ...item, source, updatedAt };
+    const updated: Item = { ...item, source, updatedAt };
+    this.rewriteItem(updated, () => this.statements.updateSource.run(sourceJson(source), updatedAt, id));
+    return updated;
   }
 
   /** Records the user's move; raises for an unknown item or bucket, and then writes nothing. */
@@ -340,11 +361,13 @@ export class TavroStore {
       classification,
       updatedAt: classification.classifiedAt,
     };
-    this.statements.updateBucket.run(
-      updated.bucketId,
-      classificationJson(classification),
-      updated.updatedAt,
-      id,
+    this.rewriteItem(updated, () =>
+      this.statements.updateBucket.run(
+        updated.bucketId,
+        classificationJson(classification),
+        updated.updatedAt,
+        id,
+      ),
     );
     return updated;
   }
@@ -356,7 +379,9 @@ export class TavroStore {
     const messages = this.listMessages(id);
     this.db.transaction(() => {
       this.statements.deleteItemMessages.run(id);
+      const hadSearchRow = this.statements.deleteSearch.run(id).changes > 0;
       this.statements.deleteItem.run(id);
+      if (!hadSearchRow) this.unindexed--;
     })();
     this.deletedItems.set(id, item);
     this.deletedMessages.set(id, messages);
@@ -471,11 +496,103 @@ export class TavroStore {
       for (const item of items) this.insertItem(item);
       for (const message of demoChatMessages()) this.insertMessage(message);
     })();
+    this.recountUnindexed();
     return items;
+  }
+
+  /**
+   * One page of row previews of the filtered list, newest first (creation time, then id, both
+   * descending), with the number of matches unless `count` is false.
+   */
+  queryItemPage(request: ItemPageRequest): ItemPage {
+    return this.queries.page(request);
+  }
+
+  /** Where the item stands in the filtered list, from 0; null when the filter does not show it. */
+  locateItem(filter: ItemFilter, id: string): number | null {
+    const item = this.getItem(id);
+    if (
+      item === null ||
+      !itemInBucketFilter(item, filter.bucketId) ||
+      !itemMatchesQuery(item, filter.query)
+    ) {
+      return null;
+    }
+    return this.queries.countBefore(filter, item);
+  }
+
+  /** Whole items of the filtered list in its order, after the cursor's row (from the top without one). */
+  listItemsAfter(filter: ItemFilter, cursor: ItemCursor | null, limit: number): Item[] {
+    return this.queries.itemsAfter(filter, cursor, limit);
+  }
+
+  /** The number of items in every bucket of the library (0 for an empty one) and in all of them. */
+  countItemsByBucket(): BucketCounts {
+    const byBucket: Record<string, number> = {};
+    for (const bucket of this.listBuckets()) byBucket[bucket.id] = 0;
+    let total = 0;
+    for (const [bucketId, n] of this.statements.bucketCounts.all() as [string, number][]) {
+      byBucket[bucketId] = n;
+      total += n;
+    }
+    return { total, byBucket };
+  }
+
+  searchIndexStatus(): SearchIndexStatus {
+    if (this.unindexed === 0) return { state: "ready" };
+    const total = this.statements.countItems.get() as number;
+    return { state: "building", done: Math.max(0, total - this.unindexed), total };
+  }
+
+  /**
+   * Builds the search rows of up to `maxItems` items that have none, in one transaction, and says
+   * how far the index is. Captures made meanwhile write their own rows, so nothing is done twice.
+   */
+  buildSearchIndexStep(maxItems: number = SEARCH_INDEX_STEP_ITEMS): SearchIndexStatus {
+    if (this.unindexed === 0) return { state: "ready" };
+    const batch = Math.max(1, Math.trunc(maxItems));
+    this.db.transaction(() => {
+      const rows = this.statements.unindexedItems.all(this.backfillAfter, batch) as [number, ...ItemRow][];
+      for (const [rowid, ...row] of rows) {
+        this.statements.writeSearch.run(row[0], searchTextOfRow(row));
+        this.backfillAfter = rowid;
+      }
+      this.unindexed -= rows.length;
+      // The end of the items was reached with some still missing (rows renumbered or written
+      // behind the walk): count again and walk once more from the start.
+      if (rows.length < batch || this.unindexed <= 0) {
+        this.backfillAfter = 0;
+        this.unindexed = this.countUnindexed();
+      }
+    })();
+    return this.searchIndexStatus();
   }
 
   close(): void {
     this.db.close();
+  }
+
+  /** Writes an edit of an item and its new search row in one transaction. */
+  private rewriteItem(item: Item, write: () => unknown): void {
+    this.db.transaction(() => {
+      // Dropped here rather than by the edit's trigger, to learn whether the item had one.
+      const hadSearchRow = this.statements.deleteSearch.run(item.id).changes > 0;
+      write();
+      this.statements.writeSearch.run(item.id, searchTextOfRow(itemParams(item)));
+      if (!hadSearchRow) this.unindexed--;
+    })();
+  }
+
+  private countUnindexed(): number {
+    return Math.max(
+      0,
+      (this.statements.countItems.get() as number) - (this.statements.countSearch.get() as number),
+    );
+  }
+
+  private recountUnindexed(): void {
+    this.unindexed = this.countUnindexed();
+    this.backfillAfter = 0;
   }
 
   /** The normalised settings with their model blocks opened from the stored, sealed ones. */

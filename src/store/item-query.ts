@@ -1,0 +1,227 @@
+import type Database from "better-sqlite3";
+import type { CaptureSource, Item } from "../core/domain";
+import {
+  ALL_BUCKETS,
+  ITEM_PREVIEW_CHARS,
+  type ItemCursor,
+  type ItemFilter,
+  type ItemPage,
+  type ItemPageRequest,
+  type ItemPreview,
+  MATCH_COUNT_CAP,
+  normalizeQuery,
+} from "../core/library-query";
+
+/**
+ * Up to this many full-text matches are fetched and sorted by creation time; beyond it the matches
+ * are dense enough that walking the list in its own order fills a page sooner.
+ */
+export const FTS_SORT_LIMIT = 2000;
+
+/** The SQL function that computes an item row's search text, for rows not yet indexed. */
+export const SEARCH_TEXT_FUNCTION = "tavro_search_text";
+
+/** How a search text is looked for: through the full-text index, or by reading rows in list order. */
+export type SearchPlan = "fts" | "scan";
+
+const GLOB_SPECIAL = new Set(["*", "?", "["]);
+
+/**
+ * The trigram index finds a needle only through a run of three or more literal characters, and
+ * GLOB reads its pattern only up to a NUL; anything else is read row by row.
+ */
+export function decideSearchPlan(needle: string): SearchPlan {
+  if (needle.includes("\0")) return "scan";
+  let run = 0;
+  let longest = 0;
+  for (const character of needle) {
+    run = GLOB_SPECIAL.has(character) ? 0 : run + 1;
+    if (run > longest) longest = run;
+  }
+  return longest >= 3 ? "fts" : "scan";
+}
+
+/** A GLOB pattern that matches any text containing the needle, every wildcard in it literal. */
+export function globPatternOf(needle: string): string {
+  let escaped = "";
+  for (const character of needle) escaped += GLOB_SPECIAL.has(character) ? `[${character}]` : character;
+  return `*${escaped}*`;
+}
+
+/** Which rows a query keeps, and how it finds them. */
+type Matcher =
+  | { kind: "everything" }
+  /** Every row has its search row: look in it. */
+  | { kind: "scan"; needle: string }
+  /** Some rows have no search row yet: compute theirs on the way. */
+  | { kind: "compute"; needle: string }
+  /** The few rows the full-text index found, by search row number. */
+  | { kind: "set"; seqs: number[] };
+
+interface SqlPart {
+  from: string;
+  where: string[];
+  params: unknown[];
+}
+
+const ITEM_SELECT =
+  "i.id, i.body, i.context, i.source_json, i.bucket_id, i.classification_json, i.created_at, i.updated_at";
+// substr stops at a NUL, and counts code points where the preview counts UTF-16 units: it only
+// narrows what is read, the exact cut is made in JavaScript.
+const PREVIEW_SELECT = `i.id, i.bucket_id, i.created_at, i.source_json, CASE WHEN instr(i.body, char(0)) > 0 THEN i.body ELSE substr(i.body, 1, ${ITEM_PREVIEW_CHARS}) END`;
+const ORDER = "ORDER BY i.created_at DESC, i.id DESC";
+
+type PreviewRow = [string, string, string, string, string];
+
+function partOf(matcher: Matcher): SqlPart {
+  switch (matcher.kind) {
+    case "everything":
+      return { from: "FROM items i", where: [], params: [] };
+    case "scan":
+      return {
+        from: "FROM items i CROSS JOIN item_search s ON s.item_id = i.id",
+        where: ["instr(s.search_text, ?) > 0"],
+        params: [matcher.needle],
+      };
+    case "compute":
+      return {
+        from: "FROM items i LEFT JOIN item_search s ON s.item_id = i.id",
+        where: [`instr(coalesce(s.search_text, ${SEARCH_TEXT_FUNCTION}(${ITEM_SELECT})), ?) > 0`],
+        params: [matcher.needle],
+      };
+    case "set":
+      return {
+        from: "FROM json_each(?) j CROSS JOIN item_search s ON s.seq = j.value CROSS JOIN items i ON i.id = s.item_id",
+        where: [],
+        params: [JSON.stringify(matcher.seqs)],
+      };
+  }
+}
+
+function withBucket(part: SqlPart, bucketId: string): SqlPart {
+  if (bucketId === ALL_BUCKETS) return part;
+  return { ...part, where: [...part.where, "i.bucket_id = ?"], params: [...part.params, bucketId] };
+}
+
+function withCursor(part: SqlPart, cursor: ItemCursor, side: "after" | "before"): SqlPart {
+  const operator = side === "after" ? "<" : ">";
+  return {
+    ...part,
+    where: [...part.where, `(i.created_at, i.id) ${operator} (?, ?)`],
+    params: [...part.params, cursor.createdAt, cursor.id],
+  };
+}
+
+function whereOf(part: SqlPart): string {
+  return part.where.length === 0 ? "" : `WHERE ${part.where.join(" AND ")}`;
+}
+
+function readPreviewRow(row: PreviewRow): ItemPreview {
+  return {
+    id: row[0],
+    bucketId: row[1],
+    createdAt: row[2],
+    source: JSON.parse(row[3]) as CaptureSource,
+    preview: row[4].slice(0, ITEM_PREVIEW_CHARS),
+  };
+}
+
+/**
+ * The paged, filtered reads of the library: the same matches, in the same order, as the window's
+ * own `filterItems` over the whole list, without reading the whole list.
+ */
+export class ItemQueries {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    private readonly db: Database.Database,
+    /** Whether every item has its search row. */
+    private readonly searchComplete: () => boolean,
+    private readonly readItem: (row: unknown[]) => Item,
+  ) {}
+
+  page(request: ItemPageRequest): ItemPage {
+    const matcher = this.matcherFor(request.query);
+    const rows = (this.pageRows(matcher, request, PREVIEW_SELECT) as PreviewRow[]).map(readPreviewRow);
+    if (request.count === false) return { rows, total: null, totalCapped: false };
+    const limit = request.countLimit ?? MATCH_COUNT_CAP;
+    const counted = this.count(matcher, request.bucketId, limit);
+    return { rows, total: Math.min(counted, limit), totalCapped: counted > limit };
+  }
+
+  itemsAfter(filter: ItemFilter, cursor: ItemCursor | null, limit: number): Item[] {
+    const matcher = this.matcherFor(filter.query);
+    const rows = this.pageRows(matcher, { ...filter, cursor, offset: 0, limit }, ITEM_SELECT) as unknown[][];
+    return rows.map(this.readItem);
+  }
+
+  /** The number of matches listed before this one; the caller has checked that it matches. */
+  countBefore(filter: ItemFilter, item: ItemCursor): number {
+    const matcher = this.matcherFor(filter.query);
+    const part = withCursor(withBucket(partOf(matcher), filter.bucketId), item, "before");
+    return this.statement(`SELECT count(*) ${part.from} ${whereOf(part)}`)
+      .pluck(true)
+      .get(...part.params) as number;
+  }
+
+  private matcherFor(query: string): Matcher {
+    const needle = normalizeQuery(query);
+    if (needle === "") return { kind: "everything" };
+    if (!this.searchComplete()) return { kind: "compute", needle };
+    if (decideSearchPlan(needle) === "scan") return { kind: "scan", needle };
+    const found = this.statement("SELECT rowid FROM item_search_fts WHERE search_text GLOB ? LIMIT ?")
+      .pluck(true)
+      .all(globPatternOf(needle), FTS_SORT_LIMIT) as number[];
+    if (found.length >= FTS_SORT_LIMIT) return { kind: "scan", needle };
+    // GLOB reads a text only up to its first NUL: texts holding one are searched apart.
+    const withNul = this.statement(
+      "SELECT seq FROM item_search WHERE instr(search_text, char(0)) > 0 AND instr(search_text, ?) > 0",
+    )
+      .pluck(true)
+      .all(needle) as number[];
+    if (withNul.length === 0) return { kind: "set", seqs: found };
+    return { kind: "set", seqs: [...new Set([...found, ...withNul])] };
+  }
+
+  private pageRows(matcher: Matcher, request: ItemPageRequest, columns: string): unknown[] {
+    let part = withBucket(partOf(matcher), request.bucketId);
+    if (request.cursor) part = withCursor(part, request.cursor, "after");
+    return this.statement(`SELECT ${columns} ${part.from} ${whereOf(part)} ${ORDER} LIMIT ? OFFSET ?`)
+      .raw(true)
+      .all(...part.params, request.limit, request.offset) as unknown[];
+  }
+
+  /** Matches counted up to one past the limit, so the caller can tell that there are more. */
+  private count(matcher: Matcher, bucketId: string, limit: number): number {
+    if (matcher.kind === "everything") {
+      if (bucketId === ALL_BUCKETS) {
+        return this.statement("SELECT coalesce(sum(n), 0) FROM bucket_counts").pluck(true).get() as number;
+      }
+      return (
+        (this.statement("SELECT n FROM bucket_counts WHERE bucket_id = ?").pluck(true).get(bucketId) as
+          | number
+          | undefined) ?? 0
+      );
+    }
+    if (matcher.kind === "scan" && bucketId === ALL_BUCKETS) {
+      return this.statement(
+        "SELECT count(*) FROM (SELECT 1 FROM item_search WHERE instr(search_text, ?) > 0 LIMIT ?)",
+      )
+        .pluck(true)
+        .get(matcher.needle, limit + 1) as number;
+    }
+    const part = withBucket(partOf(matcher), bucketId);
+    return this.statement(`SELECT count(*) FROM (SELECT 1 ${part.from} ${whereOf(part)} LIMIT ?)`)
+      .pluck(true)
+      .get(...part.params, limit + 1) as number;
+  }
+
+  private statement(sql: string): Database.Statement {
+    let found = this.statements.get(sql);
+    if (!found) {
+      found = this.db.prepare(sql);
+      this.statements.set(sql, found);
+    }
+    return found;
+  }
+}
