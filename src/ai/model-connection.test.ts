@@ -49,7 +49,24 @@ describe("model addresses", () => {
     [router("openai/gpt-4o-mini"), { id: "openai/gpt-4o-mini", apiKey: KEY }],
     [
       { kind: "local", id: "ollama/llama3.2", url: "http://127.0.0.1:11434/v1", apiKey: "ollama" } as const,
-      { id: "ollama/llama3.2", url: "http://127.0.0.1:11434/v1", apiKey: "ollama" },
+      { id: "ollama/llama3.2", url: "http://127.0.0.1:11434/v1", modelName: "llama3.2", apiKey: "ollama" },
+    ],
+    [
+      { kind: "local", id: "ollama/library/qwen3:8b", url: "http://h/v1", apiKey: "ollama" } as const,
+      { id: "ollama/library/qwen3:8b", url: "http://h/v1", modelName: "library/qwen3:8b", apiKey: "ollama" },
+    ],
+    [
+      { kind: "openai-compatible", id: "custom/gpt-4o", url: "http://h/v1", apiKey: KEY } as const,
+      { id: "custom/gpt-4o", url: "http://h/v1", modelName: "gpt-4o", apiKey: KEY },
+    ],
+    [
+      { kind: "openai-compatible", id: "meta-llama/Llama-3.1-8B", url: "http://h/v1", apiKey: KEY } as const,
+      {
+        id: "meta-llama/Llama-3.1-8B",
+        url: "http://h/v1",
+        modelName: "meta-llama/Llama-3.1-8B",
+        apiKey: KEY,
+      },
     ],
   ])("%j is handed to the client as %j", (config, address) => {
     expect(agentModel(config)).toEqual(address);

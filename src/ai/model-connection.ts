@@ -3,7 +3,14 @@ import { createGoogleGenerativeAI } from "@ai-sdk/google";
 import { createOpenAI } from "@ai-sdk/openai";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import { createXai } from "@ai-sdk/xai";
-import { generateText, type LanguageModel, NoOutputGeneratedError, Output, streamText } from "ai";
+import {
+  APICallError,
+  generateText,
+  type LanguageModel,
+  NoOutputGeneratedError,
+  Output,
+  streamText,
+} from "ai";
 import type { Bucket, Item } from "../core/domain";
 import type { ModelConfig } from "../core/model-config";
 import {
@@ -11,6 +18,7 @@ import {
   buildPrompt,
   type ChatTurn,
   type ClassificationInput,
+  classificationJsonInstruction,
   classificationSchema,
   type RawClassification,
 } from "./prompts";
@@ -20,13 +28,31 @@ export interface ModelAddress {
   id: string;
   /** Present for an OpenAI-compatible endpoint; absent for a router id. */
   url?: string;
+  /** The model name the endpoint at `url` receives, slashes and all. */
+  modelName?: string;
   apiKey: string;
+}
+
+const LOCAL_LABEL = "ollama/";
+const CUSTOM_LABEL = "custom/";
+
+/**
+ * The name an endpoint receives for a config: the label in front of a local or custom model is
+ * ours and comes off, but a name the user gave in "org/model" form is the endpoint's own and is
+ * sent whole.
+ */
+export function endpointModelName(config: ModelConfig): string {
+  if (config.kind === "local" && config.id.startsWith(LOCAL_LABEL))
+    return config.id.slice(LOCAL_LABEL.length);
+  if (config.kind === "openai-compatible" && config.id.startsWith(CUSTOM_LABEL))
+    return config.id.slice(CUSTOM_LABEL.length);
+  return config.id;
 }
 
 export function agentModel(config: ModelConfig): ModelAddress {
   return config.kind === "router"
     ? { id: config.id, apiKey: config.apiKey }
-    : { id: config.id, url: config.url, apiKey: config.apiKey };
+    : { id: config.id, url: config.url, modelName: endpointModelName(config), apiKey: config.apiKey };
 }
 
 /** The message of anything thrown, and nothing else of it: no cause, stack, request or headers. */
@@ -120,35 +146,98 @@ export function routerProviderFor(id: string): RouterProvider {
   return provider;
 }
 
+/**
+ * How structured output is asked of an OpenAI-compatible endpoint: a strict schema, plain JSON
+ * mode, or no request format at all (the prompt alone asks for JSON).
+ */
+export type StructuredOutputMode = "json_schema" | "json_object" | "none";
+
+const NEXT_STRUCTURED_MODE: Readonly<Record<StructuredOutputMode, StructuredOutputMode | null>> = {
+  json_schema: "json_object",
+  json_object: "none",
+  none: null,
+};
+
+function withoutResponseFormat(args: Record<string, unknown>): Record<string, unknown> {
+  const { response_format: _dropped, ...rest } = args;
+  return rest;
+}
+
 function openaiCompatibleModel(
   name: string,
   baseURL: string,
   modelName: string,
   settings: ProviderSettings,
+  mode: StructuredOutputMode = "json_schema",
 ): LanguageModel {
   return createOpenAICompatible({
     name,
     baseURL,
     apiKey: settings.apiKey,
     fetch: settings.fetch,
-    // Without it no schema is sent at all and the model is left guessing the answer's shape.
-    supportsStructuredOutputs: true,
+    // With it a strict schema is sent; without it the client falls back to plain JSON mode.
+    supportsStructuredOutputs: mode === "json_schema",
+    ...(mode === "none" ? { transformRequestBody: withoutResponseFormat } : {}),
   }).chatModel(modelName);
+}
+
+/** Where a model is reached through the OpenAI-compatible protocol: its base URL and model name. */
+export function openaiCompatibleEndpoint(
+  address: ModelAddress,
+): { baseURL: string; modelName: string } | null {
+  if (address.url !== undefined)
+    return { baseURL: address.url, modelName: address.modelName ?? splitModelId(address.id).modelName };
+  const { prefix, modelName } = splitModelId(address.id);
+  const provider = Object.hasOwn(ROUTER_PROVIDERS, prefix) ? ROUTER_PROVIDERS[prefix] : undefined;
+  return provider?.kind === "openai-compatible" ? { baseURL: provider.baseURL, modelName } : null;
 }
 
 /** The client's model for an address; throws for a router prefix no service answers to. */
 export function resolveLanguageModel(
   address: ModelAddress,
   options: ModelConnectionOptions = {},
+  mode: StructuredOutputMode = "json_schema",
 ): LanguageModel {
   const settings: ProviderSettings = { apiKey: address.apiKey, fetch: options.fetch };
   const { prefix, modelName } = splitModelId(address.id);
   if (address.url !== undefined)
-    return openaiCompatibleModel(prefix || "custom", address.url, modelName, settings);
+    return openaiCompatibleModel(
+      prefix || "custom",
+      address.url,
+      address.modelName ?? modelName,
+      settings,
+      mode,
+    );
   const provider = routerProviderFor(address.id);
   return provider.kind === "package"
     ? provider.create(settings, modelName)
-    : openaiCompatibleModel(prefix, provider.baseURL, modelName, settings);
+    : openaiCompatibleModel(prefix, provider.baseURL, modelName, settings, mode);
+}
+
+/**
+ * The request format each endpoint (base URL and model) turned out to accept, for this run of
+ * the back end: a server that refused a strict schema once is not asked for one again.
+ */
+const structuredModes = new Map<string, StructuredOutputMode>();
+
+function endpointKey(endpoint: { baseURL: string; modelName: string }): string {
+  return `${endpoint.baseURL}\n${endpoint.modelName}`;
+}
+
+export function structuredOutputModeFor(address: ModelAddress): StructuredOutputMode {
+  const endpoint = openaiCompatibleEndpoint(address);
+  return (endpoint && structuredModes.get(endpointKey(endpoint))) ?? "json_schema";
+}
+
+/** Forgets what every endpoint accepted. */
+export function forgetStructuredOutputModes(): void {
+  structuredModes.clear();
+}
+
+/** A 400 whose text names the request format: the server refuses what was asked, not the prompt. */
+export function isResponseFormatRefusal(error: unknown): boolean {
+  if (!APICallError.isInstance(error) || error.statusCode !== 400) return false;
+  return /response_format|json_schema|json_object/i.test(`${error.message}\n${error.responseBody ?? ""}`);
 }
 
 /**
@@ -173,6 +262,7 @@ export const CLASSIFIER_INSTRUCTIONS =
   "You sort captured text into a single bucket and write a short summary of the highlight. Always explain the bucket choice in plain language. Prefer Unsorted-level uncertainty (low confidence) over a silent guess.";
 
 export const NO_STRUCTURED_CLASSIFICATION = "model returned no structured classification";
+export const ANSWER_DOES_NOT_FIT = "No object generated: the answer does not fit the classification schema.";
 
 /** Asks for one snippet's bucket as a structured answer. Implemented by the model client. */
 export interface ClassificationModel {
@@ -195,26 +285,53 @@ export function createClassificationModel(
     instructions: CLASSIFIER_INSTRUCTIONS,
     address: agentModel(config),
   };
+  const ask = async (
+    mode: StructuredOutputMode,
+    input: ClassificationInput,
+    buckets: readonly Bucket[],
+    abortSignal: AbortSignal | undefined,
+  ) => {
+    // Resolved here, not when the object is made, so an unusable address ends up as a failed
+    // classification rather than an exception in the caller.
+    const model = resolveLanguageModel(handle.address, options, mode);
+    const prompt = buildPrompt(input, buckets);
+    const common = {
+      model,
+      system: handle.instructions,
+      maxRetries: MODEL_MAX_RETRIES,
+      abortSignal,
+      providerOptions: PROVIDER_OPTIONS,
+    };
+    if (mode === "json_schema") {
+      return generateText({ ...common, prompt, output: Output.object({ schema: classificationSchema }) });
+    }
+    // The schema cannot travel with the request: the prompt says it, and the answer is checked here.
+    const result = await generateText({
+      ...common,
+      prompt: `${prompt}\n\n${classificationJsonInstruction()}`,
+      output: Output.json(),
+    });
+    const parsed = classificationSchema.safeParse(result.output);
+    if (!parsed.success) throw new Error(ANSWER_DOES_NOT_FIT);
+    return { output: parsed.data };
+  };
   return {
     handle,
     async classify(input, buckets, callOptions = {}) {
-      // Resolved here, not when the object is made, so an unusable address ends up as a failed
-      // classification rather than an exception in the caller.
-      const model = resolveLanguageModel(handle.address, options);
+      const endpoint = openaiCompatibleEndpoint(handle.address);
+      let mode = structuredOutputModeFor(handle.address);
       let result: { output: RawClassification | null | undefined };
-      try {
-        result = await generateText({
-          model,
-          system: handle.instructions,
-          prompt: buildPrompt(input, buckets),
-          output: Output.object({ schema: classificationSchema }),
-          maxRetries: MODEL_MAX_RETRIES,
-          abortSignal: callOptions.abortSignal,
-          providerOptions: PROVIDER_OPTIONS,
-        });
-      } catch (error) {
-        if (NoOutputGeneratedError.isInstance(error)) throw new Error(NO_STRUCTURED_CLASSIFICATION);
-        throw error;
+      for (;;) {
+        try {
+          result = await ask(mode, input, buckets, callOptions.abortSignal);
+          break;
+        } catch (error) {
+          if (NoOutputGeneratedError.isInstance(error)) throw new Error(NO_STRUCTURED_CLASSIFICATION);
+          const next = NEXT_STRUCTURED_MODE[mode];
+          if (!endpoint || !next || !isResponseFormatRefusal(error)) throw error;
+          mode = next;
+          structuredModes.set(endpointKey(endpoint), mode);
+        }
       }
       let output: unknown;
       try {

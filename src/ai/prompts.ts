@@ -21,6 +21,21 @@ export const classificationSchema = z.object({
   confidence: z.number().min(0).max(1).describe("0-1 confidence that the bucket is correct"),
 });
 
+/**
+ * The schema said in words, for an endpoint that cannot be sent the schema itself: each field
+ * with its type and its description, as the schema carries them.
+ */
+export function classificationJsonInstruction(): string {
+  const fields = Object.entries(classificationSchema.shape).map(([name, field]) => {
+    const type = field instanceof z.ZodNumber ? "a number from 0 to 1" : "a string";
+    return `- "${name}": ${type}, ${field.description ?? ""}`;
+  });
+  return [
+    "Answer with one JSON object and nothing else, no code fence, with exactly these fields:",
+    ...fields,
+  ].join("\n");
+}
+
 /** The model's answer in the schema's shape. */
 export type RawClassification = z.infer<typeof classificationSchema>;
 

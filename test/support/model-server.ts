@@ -11,6 +11,10 @@ import type { AddressInfo, Socket } from "node:net";
  * queue is empty; with neither, it answers 500 "model server: no scripted reply". Every request
  * is recorded in `requests` with its headers and parsed body before it is answered.
  *
+ * A server may be started with the quirks of a real server (`ModelServerQuirks`,
+ * `MODEL_SERVER_FLAVOURS`): request formats it refuses, a slow first byte, keep-alive comments
+ * in its event stream, the models it knows.
+ *
  * ```ts
  * const server = await startModelServer();
  * server.enqueue({ type: "object", value: { bucketId: "reply", reason: "r", summary: "s", confidence: 0.9 } });
@@ -72,7 +76,38 @@ export type ScriptedReply =
   /** Accepts the request and never answers. */
   | { type: "hang" }
   /** Destroys the connection without answering. */
-  | { type: "destroy" };
+  | { type: "destroy" }
+  /** Starts a 200 JSON answer and drops the connection halfway through its body. */
+  | { type: "cut"; value: unknown };
+
+/**
+ * Documented behaviours of common OpenAI-compatible servers. A request that meets a quirk is
+ * answered by it before any scripted reply is taken.
+ */
+export interface ModelServerQuirks {
+  /**
+   * `response_format` types answered with a 400 and an OpenAI-style error body naming
+   * `response_format`, as servers without constrained decoding (or with only one kind of it) do.
+   */
+  rejectResponseFormats?: readonly ("json_schema" | "json_object")[];
+  /** Holds every model answer this long before its status line is sent, like a model still loading. */
+  firstByteDelayMs?: number;
+  /** Streams start with, and interleave pieces with, SSE comment lines (": keep-alive"). */
+  keepAliveComments?: boolean;
+  /** Only these model names are served; any other gets a 404 with OpenAI's "model_not_found" body. */
+  knownModels?: readonly string[];
+}
+
+/** The quirk sets the model suites run against, by name. */
+export const MODEL_SERVER_FLAVOURS: Readonly<Record<string, ModelServerQuirks>> = {
+  "plain OpenAI protocol": {},
+  "rejects json_schema": { rejectResponseFormats: ["json_schema"] },
+  "rejects json_schema and json_object": { rejectResponseFormats: ["json_schema", "json_object"] },
+  "rejects json_object": { rejectResponseFormats: ["json_object"] },
+  "slow to its first byte": { firstByteDelayMs: 300 },
+  "streams keep-alive comments": { keepAliveComments: true },
+  "knows only its own models": { knownModels: ["test-model", "org/test-model"] },
+};
 
 /** The shape of the settings' classification block, as `classificationSettings` fills it. */
 export interface TestClassificationSettings {
@@ -100,7 +135,10 @@ const NO_REPLY: ScriptedReply = {
   body: { error: { message: "model server: no scripted reply", type: "server_error" } },
 };
 
-export async function startModelServer(options: { fallback?: ScriptedReply } = {}): Promise<ModelServer> {
+export async function startModelServer(
+  options: { fallback?: ScriptedReply; quirks?: ModelServerQuirks } = {},
+): Promise<ModelServer> {
+  const quirks = options.quirks ?? {};
   const requests: RecordedRequest[] = [];
   const queue: ScriptedReply[] = [];
   let fallback: ScriptedReply | null = options.fallback ?? null;
@@ -157,13 +195,20 @@ export async function startModelServer(options: { fallback?: ScriptedReply } = {
       return;
     }
     wakeWaiters();
-    const reply = queue.shift() ?? fallback ?? NO_REPLY;
     const body = (recorded.body ?? {}) as { stream?: unknown; model?: unknown };
+    if (quirks.firstByteDelayMs) await delay(quirks.firstByteDelayMs);
+    const refusal = quirkRefusal(quirks, recorded);
+    if (refusal) {
+      sendJson(res, refusal.status, refusal.body);
+      return;
+    }
+    const reply = queue.shift() ?? fallback ?? NO_REPLY;
     const api = path.endsWith("/responses") ? "responses" : "chat";
     await answer(reply, recorded, res, {
       api,
       stream: body.stream === true,
       model: String(body.model ?? ""),
+      keepAlive: quirks.keepAliveComments === true,
     });
   }
 
@@ -215,6 +260,43 @@ export async function startModelServer(options: { fallback?: ScriptedReply } = {
   };
 }
 
+/** The answer a quirk gives to this request, or null when the request passes. */
+function quirkRefusal(
+  quirks: ModelServerQuirks,
+  request: RecordedRequest,
+): { status: number; body: unknown } | null {
+  const body = (request.body ?? {}) as { model?: unknown; response_format?: { type?: unknown } };
+  const model = String(body.model ?? "");
+  if (quirks.knownModels && !quirks.knownModels.includes(model)) {
+    return {
+      status: 404,
+      body: {
+        error: {
+          message: `The model \`${model}\` does not exist or you do not have access to it.`,
+          type: "invalid_request_error",
+          param: null,
+          code: "model_not_found",
+        },
+      },
+    };
+  }
+  const format = body.response_format?.type;
+  if (typeof format === "string" && quirks.rejectResponseFormats?.includes(format as "json_schema")) {
+    return {
+      status: 400,
+      body: {
+        error: {
+          message: `'response_format.type' ${format} is not supported by this server`,
+          type: "invalid_request_error",
+          param: "response_format",
+          code: null,
+        },
+      },
+    };
+  }
+  return null;
+}
+
 function parseJson(text: string): unknown {
   try {
     return text === "" ? undefined : JSON.parse(text);
@@ -240,6 +322,7 @@ interface Call {
   api: "chat" | "responses";
   stream: boolean;
   model: string;
+  keepAlive?: boolean;
 }
 
 async function answer(reply: ScriptedReply, request: RecordedRequest, res: ServerResponse, call: Call) {
@@ -249,6 +332,25 @@ async function answer(reply: ScriptedReply, request: RecordedRequest, res: Serve
     case "destroy":
       res.socket?.destroy();
       return;
+    case "cut": {
+      const text = JSON.stringify({
+        id: "chatcmpl-test",
+        object: "chat.completion",
+        model: call.model,
+        choices: [
+          {
+            index: 0,
+            message: { role: "assistant", content: JSON.stringify(reply.value) },
+            finish_reason: "stop",
+          },
+        ],
+      });
+      res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+      res.write(text.slice(0, Math.floor(text.length / 2)), () => {
+        setTimeout(() => res.socket?.destroy(), 20);
+      });
+      return;
+    }
     case "status": {
       const body =
         typeof reply.body === "function"
@@ -332,7 +434,11 @@ async function sendContent(
     connection: "keep-alive",
   });
   let flushed: Promise<void> = Promise.resolve();
+  const keepAlive = () => {
+    if (call.keepAlive) res.write(": keep-alive\n\n");
+  };
   const send = (value: unknown) => {
+    keepAlive();
     flushed = new Promise<void>((resolve) =>
       res.write(`data: ${JSON.stringify(value)}\n\n`, () => resolve()),
     );
