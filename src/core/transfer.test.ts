@@ -8,6 +8,7 @@ import {
   type ExportedItem,
   escapeMarkdownLine,
   exportFileName,
+  exportPageRequestSchema,
   IMPORT_NOT_JSON,
   IMPORT_NOT_TAVRO,
   IMPORT_OUT_OF_ORDER,
@@ -15,7 +16,6 @@ import {
   LIBRARY_EXPORT_FORMAT,
   type LibraryExport,
   markdownHeading,
-  pageIds,
   parseLibraryExport,
   planLibraryImport,
   renderJsonExportItems,
@@ -390,7 +390,7 @@ describe("Markdown export", () => {
   });
 });
 
-describe("file names and pages", () => {
+describe("file names and export requests", () => {
   it.each([
     ["json", false, "tavro-library-2026-11-15-1200.json"],
     ["markdown", true, "tavro-items-2026-11-15-1200.md"],
@@ -398,8 +398,25 @@ describe("file names and pages", () => {
     expect(exportFileName(format, AT, partial)).toBe(name);
   });
 
-  it("splits ids into pages in order", () => {
-    expect(pageIds(["a", "b", "c", "d", "e"], 2)).toEqual([["a", "b"], ["c", "d"], ["e"]]);
-    expect(pageIds([], 2)).toEqual([]);
+  const request = { format: "json", bucketId: "all", query: "", cursor: null, first: true };
+
+  it("accepts a chunk request by filter and cursor", () => {
+    const next = { ...request, query: "ß 😀", cursor: { createdAt: AT, id: "item_1" }, first: false };
+    expect(exportPageRequestSchema.parse(request)).toEqual(request);
+    expect(exportPageRequestSchema.parse(next)).toEqual(next);
+  });
+
+  it.each([
+    ["a search over the longest a list takes", { query: "x".repeat(1001) }, "at most 1000 characters"],
+    ["an overlong bucket id", { bucketId: "b".repeat(201) }, "at most 200 characters"],
+    ["a cursor without an id", { cursor: { createdAt: AT } }, "Expected"],
+    ["a cursor with more", { cursor: { createdAt: AT, id: "i", offset: 3 } }, "Expected a cursor"],
+    ["a missing cursor", { cursor: undefined }, "Expected"],
+    ["the old list of ids", { ids: ["item_1"] }, "Unrecognized key"],
+    ["an unknown format", { format: "csv" }, '"json" or "markdown"'],
+  ])("refuses %s", (_name, patch, message) => {
+    const parsed = exportPageRequestSchema.safeParse({ ...request, ...patch });
+    expect(parsed.success).toBe(false);
+    expect(parsed.error?.issues.map((issue) => issue.message).join("; ")).toContain(message);
   });
 });

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import type { Bucket, CaptureSource, ChatMessage, Classification, Item, Timestamp } from "./domain";
 import { UNSORTED_BUCKET_ID } from "./domain";
+import { type ItemCursor, type ItemFilter, itemCursorSchema, itemPageRequestSchema } from "./library-query";
 
 /** The `format` every library export carries, so a foreign JSON file is told apart at once. */
 export const LIBRARY_EXPORT_FORMAT = "tavro-library";
@@ -9,8 +10,6 @@ export const LIBRARY_EXPORT_VERSION = 1;
 
 /** Items per export request: small enough to keep each answer short, large enough to be quick. */
 export const EXPORT_PAGE_SIZE = 500;
-/** Most item ids one export request may name. */
-export const MAX_EXPORT_PAGE_IDS = 2000;
 /**
  * Characters per import request. A JSON-escaped character takes at most six bytes on the wire,
  * so a chunk stays well inside the browser host's 16 MiB message limit.
@@ -319,13 +318,6 @@ export function exportMediaType(format: ExportFormat): string {
   return format === "json" ? "application/json" : "text/markdown";
 }
 
-/** The ids split into export requests of at most `size`. */
-export function pageIds(ids: readonly string[], size: number = EXPORT_PAGE_SIZE): string[][] {
-  const pages: string[][] = [];
-  for (let at = 0; at < ids.length; at += size) pages.push(ids.slice(at, at + size));
-  return pages;
-}
-
 // --- reading ------------------------------------------------------------------------------------
 
 export type ParseExportResult = { ok: true; document: LibraryExport } | { ok: false; error: string };
@@ -461,11 +453,15 @@ export function planLibraryImport(
 
 // --- what crosses the service interface -------------------------------------------------------
 
-/** One page of an export, rendered by the back end. */
+/** One chunk of an export, rendered by the back end. */
 export interface ExportPageResult {
   text: string;
-  /** Items written; ids that no longer exist are left out. */
+  /** Items in this chunk. */
   count: number;
+  /** Where the next chunk starts: the last item of this one; null when the export is complete. */
+  next: ItemCursor | null;
+  /** On the first chunk, how many items the filter shows (for the file's head and progress); null after. */
+  total: number | null;
 }
 
 /** What an import did. */
@@ -569,14 +565,23 @@ export function decideImportChunk(
 
 // --- request schemas --------------------------------------------------------------------------
 
-/** One export page: the format, the ids of the items on it in file order, and whether it is the first. */
+/**
+ * One export chunk: the format, the filter (bucket and search, bounded as a list page's), the
+ * last item of the previous chunk or null, and whether this is the first chunk.
+ */
 export const exportPageRequestSchema = z.strictObject({
-  format: z.enum(["json", "markdown"]),
-  ids: z.array(z.string()).max(MAX_EXPORT_PAGE_IDS),
-  first: z.boolean(),
+  format: z.enum(["json", "markdown"], { error: 'Expected "json" or "markdown"' }),
+  bucketId: itemPageRequestSchema.shape.bucketId,
+  query: itemPageRequestSchema.shape.query,
+  cursor: itemCursorSchema.nullable(),
+  first: z.boolean({ error: "Expected true or false" }),
 });
 
-export type ExportPageRequest = z.output<typeof exportPageRequestSchema>;
+export interface ExportPageRequest extends ItemFilter {
+  format: ExportFormat;
+  cursor: ItemCursor | null;
+  first: boolean;
+}
 
 /** One chunk of a file being imported. */
 export const importChunkRequestSchema = z.strictObject({

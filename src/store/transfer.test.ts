@@ -4,14 +4,22 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Clock, type Item, needsReview } from "../core/domain";
 import {
+  ALL_BUCKETS,
+  filterItems,
+  type ItemCursor,
+  type ItemFilter,
+  itemInBucketFilter,
+} from "../core/library-query";
+import {
   buildExportHead,
   COPY_ITEM_NOT_FOUND,
   COPY_NO_CLIPBOARD,
   type ExportFormat,
+  type ExportPageResult,
   exportTail,
   IMPORT_NOT_TAVRO,
   type ImportLibraryResult,
-  pageIds,
+  parseLibraryExport,
 } from "../core/transfer";
 import { DB_FILE_NAME, TavroStore } from "./tavro-store";
 import {
@@ -19,11 +27,8 @@ import {
   exportItemsPage,
   ImportStaging,
   importLibraryText,
-  readExportedItems,
-  readItemsPage,
   requireLibraryStore,
   TRANSFER_NEEDS_LIBRARY,
-  transferDatabase,
 } from "./transfer";
 
 let folder: string;
@@ -69,15 +74,25 @@ function fillLibrary(store: TavroStore): void {
   store.moveItem(a.id, "docs");
 }
 
-/** The whole library exported the way the window does it: the list's ids in pages. */
-function exportAll(store: TavroStore, format: ExportFormat, pageSize = 3): string {
-  const ids = store.listItems().map((item) => item.id);
-  const parts = [buildExportHead(format, "2026-12-30T12:00:00.000Z", ids.length)];
-  pageIds(ids, pageSize).forEach((page, at) => {
-    parts.push(exportItemsPage(store, format, page, at === 0).text);
-  });
-  parts.push(exportTail(format));
-  return parts.join("");
+const WHOLE_LIBRARY: ItemFilter = { bucketId: ALL_BUCKETS, query: "" };
+
+/** Every chunk of an export, asked the way the window asks: after the last item of the one before. */
+function exportChunks(store: TavroStore, format: ExportFormat, filter: ItemFilter, size: number) {
+  const chunks: ExportPageResult[] = [];
+  let cursor: ItemCursor | null = null;
+  do {
+    const chunk = exportItemsPage(store, { format, ...filter, cursor, first: cursor === null }, size);
+    chunks.push(chunk);
+    cursor = chunk.next;
+  } while (cursor !== null);
+  return chunks;
+}
+
+/** An export of what the filter shows, as one text. */
+function exportAll(store: TavroStore, format: ExportFormat, filter = WHOLE_LIBRARY, size = 3): string {
+  const chunks = exportChunks(store, format, filter, size);
+  const head = buildExportHead(format, "2026-12-30T12:00:00.000Z", chunks[0]?.total ?? 0);
+  return [head, ...chunks.map((chunk) => chunk.text), exportTail(format)].join("");
 }
 
 function snapshot(store: TavroStore): { items: Item[]; messages: unknown[] } {
@@ -166,32 +181,35 @@ describe("a bad file", () => {
 });
 
 describe("reading items for an export", () => {
-  it("pages through the whole library in list order, ties included, each item once", () => {
-    const store = openStore("lib");
-    fillLibrary(store);
-    const seen: string[] = [];
-    let page = readItemsPage(transferDatabase(store), null, 2);
-    for (;;) {
-      seen.push(...page.entries.map((entry) => entry.id));
-      if (!page.next) break;
-      page = readItemsPage(transferDatabase(store), page.next, 2);
-    }
-    expect(seen).toEqual(store.listItems().map((item) => item.id));
-  });
+  it.each([
+    ["the whole library", WHOLE_LIBRARY],
+    ["one bucket", { bucketId: "docs", query: "" }],
+    ["a search", { bucketId: ALL_BUCKETS, query: "SAME instant" }],
+    ["a bucket and a search", { bucketId: "unsorted", query: "same" }],
+    ["a bucket no item is in", { bucketId: "no-such-bucket", query: "" }],
+  ])(
+    "chunks %s in list order, ties included, each item once, counted on the first chunk",
+    (_name, filter) => {
+      const store = openStore("lib");
+      fillLibrary(store);
+      const shown = filterItems(
+        store.listItems().filter((item) => itemInBucketFilter(item, filter.bucketId)),
+        filter.query,
+      );
+      const chunks = exportChunks(store, "json", filter, 2);
+      expect(chunks.map((chunk) => chunk.total)).toEqual([shown.length, ...chunks.slice(1).map(() => null)]);
+      expect(chunks.slice(0, -1).every((chunk) => chunk.count === 2)).toBe(true);
+      const parsed = parseLibraryExport(exportAll(store, "json", filter, 2));
+      if (!parsed.ok) throw new Error(parsed.error);
+      expect(parsed.document.items.map((entry) => entry.id)).toEqual(shown.map((item) => item.id));
+      for (const entry of parsed.document.items) expect(entry.messages).toEqual(store.listMessages(entry.id));
+    },
+  );
 
-  it("gives the named items in the order asked, with their messages in order, leaving out missing ones", () => {
-    const store = openStore("lib");
-    fillLibrary(store);
-    const [first, second] = store.listItems();
-    const entries = readExportedItems(transferDatabase(store), [
-      second!.id,
-      "item_gone",
-      first!.id,
-      second!.id,
+  it("answers an empty library with one empty chunk that ends the export", () => {
+    expect(exportChunks(openStore("lib"), "markdown", WHOLE_LIBRARY, 500)).toEqual([
+      { text: "", count: 0, next: null, total: 0 },
     ]);
-    expect(entries.map((entry) => entry.id)).toEqual([second!.id, first!.id]);
-    for (const entry of entries) expect(entry.messages).toEqual(store.listMessages(entry.id));
-    expect(exportItemsPage(store, "markdown", ["item_gone"], true)).toEqual({ text: "", count: 0 });
   });
 
   it("writes Markdown with one heading per item and each bucket by name", () => {

@@ -1,12 +1,14 @@
 import type Database from "better-sqlite3";
 import type { ChatMessage, Item } from "../core/domain";
+import { ALL_BUCKETS, type ItemFilter, MATCH_COUNT_LIMIT_MAX, normalizeQuery } from "../core/library-query";
 import {
   COPY_ITEM_NOT_FOUND,
   COPY_NO_CLIPBOARD,
   type CopyItemBodyResult,
   decideImportChunk,
+  EXPORT_PAGE_SIZE,
   type ExportedItem,
-  type ExportFormat,
+  type ExportPageRequest,
   type ExportPageResult,
   type ImportChunkRequest,
   type ImportLibraryResult,
@@ -18,15 +20,7 @@ import {
   planLibraryImport,
   renderExportItems,
 } from "../core/transfer";
-import {
-  ITEM_COLUMNS,
-  type ItemRow,
-  MESSAGE_COLUMNS,
-  type MessageRow,
-  readItemRow,
-  readMessageRow,
-  TavroStore,
-} from "./tavro-store";
+import { MESSAGE_COLUMNS, type MessageRow, readMessageRow, TavroStore } from "./tavro-store";
 
 export const TRANSFER_NEEDS_LIBRARY = "Export and import need the library store";
 
@@ -88,67 +82,44 @@ function withMessages(db: Database.Database, items: readonly Item[]): ExportedIt
   return items.map((item) => ({ ...item, messages: messages.get(item.id) ?? [] }));
 }
 
-/** Where a page of the whole library ends: the last item's creation time and id. */
-export interface ItemCursor {
-  createdAt: string;
-  id: string;
-}
-
-export interface ItemsPage {
-  entries: ExportedItem[];
-  /** Pass to the next call; null after the last page. */
-  next: ItemCursor | null;
+/** How many items the filter shows, counted in full: the file's head says it and progress counts to it. */
+function countFiltered(store: TavroStore, filter: ItemFilter): number {
+  if (normalizeQuery(filter.query) === "") {
+    const counts = store.countItemsByBucket();
+    return filter.bucketId === ALL_BUCKETS ? counts.total : (counts.byBucket[filter.bucketId] ?? 0);
+  }
+  const page = store.queryItemPage({
+    bucketId: filter.bucketId,
+    query: filter.query,
+    offset: 0,
+    limit: 1,
+    count: true,
+    countLimit: MATCH_COUNT_LIMIT_MAX,
+  });
+  return page.total ?? 0;
 }
 
 /**
- * One page of the whole library in the store's list order (newest first, then id descending),
- * with each item's messages. Paging by the last key seen keeps every page equally quick.
+ * One chunk of an export: the next `limit` items the filter shows after the cursor, in the
+ * list's order, rendered for the file with their messages. Reading after the last item seen
+ * keeps every chunk equally quick and never holds more than one chunk.
  */
-export function readItemsPage(db: Database.Database, after: ItemCursor | null, limit: number): ItemsPage {
-  const rows = (
-    after === null
-      ? statement(db, `SELECT ${ITEM_COLUMNS} FROM items ORDER BY created_at DESC, id DESC LIMIT ?`).all(
-          limit,
-        )
-      : statement(
-          db,
-          `SELECT ${ITEM_COLUMNS} FROM items WHERE created_at < ? OR (created_at = ? AND id < ?) ORDER BY created_at DESC, id DESC LIMIT ?`,
-        ).all(after.createdAt, after.createdAt, after.id, limit)
-  ) as ItemRow[];
-  const items = rows.map(readItemRow);
-  const last = items.at(-1);
-  return {
-    entries: withMessages(db, items),
-    next: last && items.length === limit ? { createdAt: last.createdAt, id: last.id } : null,
-  };
-}
-
-/** These items with their messages, in the order given; ids the library no longer holds are left out. */
-export function readExportedItems(db: Database.Database, ids: readonly string[]): ExportedItem[] {
-  if (ids.length === 0) return [];
-  const unique = [...new Set(ids)];
-  const rows = statement(
-    db,
-    `SELECT ${ITEM_COLUMNS} FROM items WHERE id IN (${placeholders(unique.length)})`,
-  ).all(...unique) as ItemRow[];
-  const byId = new Map(rows.map((row) => [row[0], readItemRow(row)]));
-  const items: Item[] = [];
-  for (const id of unique) {
-    const item = byId.get(id);
-    if (item) items.push(item);
-  }
-  return withMessages(db, items);
-}
-
-/** One page of an export, rendered for the file. */
 export function exportItemsPage(
   store: TavroStore,
-  format: ExportFormat,
-  ids: readonly string[],
-  first: boolean,
+  request: ExportPageRequest,
+  limit: number = EXPORT_PAGE_SIZE,
 ): ExportPageResult {
-  const entries = readExportedItems(transferDatabase(store), ids);
-  return { text: renderExportItems(format, entries, store.listBuckets(), first), count: entries.length };
+  const filter: ItemFilter = { bucketId: request.bucketId, query: request.query };
+  const total = request.first ? countFiltered(store, filter) : null;
+  const items = store.listItemsAfter(filter, request.cursor, limit);
+  const entries = withMessages(transferDatabase(store), items);
+  const last = items.at(-1);
+  return {
+    text: renderExportItems(request.format, entries, store.listBuckets(), request.first),
+    count: entries.length,
+    next: last && items.length === limit ? { createdAt: last.createdAt, id: last.id } : null,
+    total,
+  };
 }
 
 /**

@@ -1,8 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { type ChatMessage, DEFAULT_BUCKETS, type Item } from "../../core/domain";
 import {
+  ALL_BUCKETS,
+  compareNewestFirst,
+  filterItems,
+  type ItemFilter,
+  itemInBucketFilter,
+} from "../../core/library-query";
+import {
   buildExportedItem,
-  type ExportFormat,
+  EXPORT_PAGE_SIZE,
+  type ExportPageRequest,
   type ImportChunkRequest,
   type ImportLibraryResult,
   parseLibraryExport,
@@ -12,37 +20,65 @@ import { type ExportSink, runExport, runImport, type TransferBridge } from "./fi
 
 const AT = "2026-11-15T12:00:00.000Z";
 
-function item(id: string): Item {
+function item(id: string, at = AT, bucketId = "docs"): Item {
   return {
     id,
     body: `Body of ${id} — ü 😀`,
     context: null,
-    source: { appName: null, windowTitle: "Notes", url: null, capturedAt: AT },
-    bucketId: "docs",
+    source: { appName: null, windowTitle: "Notes", url: null, capturedAt: at },
+    bucketId,
     classification: {
-      bucketId: "docs",
+      bucketId,
       reason: "r",
       summary: null,
       confidence: null,
       status: "classified",
-      classifiedAt: AT,
+      classifiedAt: at,
       modelId: null,
       overridden: false,
     },
-    createdAt: AT,
-    updatedAt: AT,
+    createdAt: at,
+    updatedAt: at,
   };
 }
 
-/** A back end over an in-memory library; `gone` ids were deleted while the export ran. */
-function fakeBridge(gone: ReadonlySet<string> = new Set()) {
+/** 1203 items newest first, some sharing an instant, in two buckets. */
+const LIBRARY: Item[] = Array.from({ length: 1203 }, (_, at) =>
+  item(
+    `item_${String(at).padStart(4, "0")}`,
+    new Date(Date.parse(AT) - Math.floor(at / 3) * 1000).toISOString(),
+    at % 4 === 0 ? "reply" : "docs",
+  ),
+).sort(compareNewestFirst);
+
+/**
+ * A back end over an in-memory library, answering as the store does: the filter's items after
+ * the cursor, EXPORT_PAGE_SIZE at a time, counted on the first chunk. `during` runs after each
+ * answer, as other work on the library would.
+ */
+function fakeBridge(library: Item[] = LIBRARY, during?: (requests: ExportPageRequest[]) => void) {
   const chunks: ImportChunkRequest[] = [];
+  const requests: ExportPageRequest[] = [];
   const bridge: TransferBridge = {
-    exportPage: async (format: ExportFormat, ids: string[], first: boolean) => {
-      const entries = ids
-        .filter((id) => !gone.has(id))
-        .map((id) => buildExportedItem(item(id), [] as ChatMessage[]));
-      return { text: renderExportItems(format, entries, DEFAULT_BUCKETS, first), count: entries.length };
+    exportPage: async (request: ExportPageRequest) => {
+      requests.push(request);
+      const shown = filterItems(
+        library.filter((each) => itemInBucketFilter(each, request.bucketId)),
+        request.query,
+      );
+      const cursor = request.cursor;
+      const after = cursor ? shown.filter((each) => compareNewestFirst(each, cursor) > 0) : shown;
+      const page = after.slice(0, EXPORT_PAGE_SIZE);
+      const entries = page.map((each) => buildExportedItem(each, [] as ChatMessage[]));
+      const last = page.at(-1);
+      const answer = {
+        text: renderExportItems(request.format, entries, DEFAULT_BUCKETS, request.first),
+        count: entries.length,
+        next: last && page.length === EXPORT_PAGE_SIZE ? { createdAt: last.createdAt, id: last.id } : null,
+        total: request.first ? shown.length : null,
+      };
+      during?.(requests);
+      return answer;
     },
     importChunk: async (request: ImportChunkRequest): Promise<ImportLibraryResult> => {
       chunks.push(request);
@@ -61,7 +97,7 @@ function fakeBridge(gone: ReadonlySet<string> = new Set()) {
     },
     copyBody: async () => ({ ok: true, characters: 0 }),
   };
-  return { bridge, chunks };
+  return { bridge, chunks, requests };
 }
 
 function memorySink(): ExportSink & { text: () => string; state: string } {
@@ -82,31 +118,57 @@ function memorySink(): ExportSink & { text: () => string; state: string } {
 }
 
 describe("writing an export", () => {
-  const ids = Array.from({ length: 1203 }, (_, at) => `item_${at}`);
+  const whole: ItemFilter = { bucketId: ALL_BUCKETS, query: "" };
 
   it.each([
-    ["every item there", new Set<string>()],
-    ["the whole first page deleted meanwhile", new Set(ids.slice(0, 500))],
-    ["everything deleted", new Set(ids)],
-  ])("gives one valid JSON file page by page (%s)", async (_name, gone) => {
-    const { bridge } = fakeBridge(gone);
-    const sink = memorySink();
-    const progress: number[] = [];
-    const written = await runExport({
-      bridge,
-      format: "json",
-      ids,
-      exportedAt: AT,
-      sink,
-      onProgress: (done) => progress.push(done),
+    ["the whole library", whole, [500, 1000, 1203]],
+    ["one bucket", { bucketId: "reply", query: "" }, [301]],
+    // Exactly two full chunks: the second still names a cursor, and an empty third ends it.
+    ["a search", { bucketId: ALL_BUCKETS, query: "ITEM_0" }, [500, 1000, 1000]],
+    ["a filter nothing matches", { bucketId: "docs", query: "nowhere" }, [0]],
+  ])(
+    "gives one valid JSON file of what the filter shows, chunk by chunk (%s)",
+    async (_name, filter, progress) => {
+      const shown = filterItems(
+        LIBRARY.filter((each) => itemInBucketFilter(each, filter.bucketId)),
+        filter.query,
+      );
+      const { bridge, requests } = fakeBridge();
+      const sink = memorySink();
+      const seen: [number, number][] = [];
+      const written = await runExport({
+        bridge,
+        format: "json",
+        filter,
+        exportedAt: AT,
+        sink,
+        onProgress: (done, total) => seen.push([done, total]),
+      });
+      expect(written).toBe(shown.length);
+      expect(seen).toEqual(progress.map((done) => [done, shown.length]));
+      expect(requests.map((request) => request.first)).toEqual(progress.map((_, at) => at === 0));
+      expect(
+        requests.every((request) => request.bucketId === filter.bucketId && request.query === filter.query),
+      ).toBe(true);
+      expect(sink.state).toBe("closed");
+      const parsed = parseLibraryExport(sink.text());
+      expect(parsed.ok && parsed.document.items.map((entry) => entry.id)).toEqual(
+        shown.map((each) => each.id),
+      );
+    },
+  );
+
+  it("keeps its place when items are deleted between chunks, and counts in its head what it was told", async () => {
+    const library = LIBRARY.slice();
+    const { bridge } = fakeBridge(library, (requests) => {
+      // The rest of the first chunk's neighbours go while the window writes it.
+      if (requests.length === 1) library.splice(400, 200);
     });
-    expect(written).toBe(ids.length - gone.size);
-    expect(progress).toEqual([500, 1000, 1203]);
-    expect(sink.state).toBe("closed");
-    const parsed = parseLibraryExport(sink.text());
-    expect(parsed.ok && parsed.document.items.map((entry) => entry.id)).toEqual(
-      ids.filter((id) => !gone.has(id)),
-    );
+    const sink = memorySink();
+    const written = await runExport({ bridge, format: "markdown", filter: whole, exportedAt: AT, sink });
+    expect(written).toBe(LIBRARY.length - 100);
+    expect(sink.text()).toMatch(/^# Tavro library\n\nExported .*, 1203 items\.\n/);
+    expect(sink.text().match(/^## /gm)).toHaveLength(written);
   });
 
   it("stops when cancelled and leaves no file", async () => {
@@ -116,13 +178,31 @@ describe("writing an export", () => {
     const running = runExport({
       bridge,
       format: "markdown",
-      ids,
+      filter: whole,
       exportedAt: AT,
       sink,
       signal: controller.signal,
       onProgress: () => controller.abort(),
     });
     await expect(running).rejects.toThrow("Export cancelled.");
+    expect(sink.state).toBe("aborted");
+  });
+
+  it("leaves no file when a chunk fails", async () => {
+    const { bridge } = fakeBridge();
+    const sink = memorySink();
+    bridge.exportPage = async () => {
+      throw new Error("Expected a search of at most 1000 characters");
+    };
+    await expect(
+      runExport({
+        bridge,
+        format: "json",
+        filter: { bucketId: "all", query: "x".repeat(1001) },
+        exportedAt: AT,
+        sink,
+      }),
+    ).rejects.toThrow("at most 1000");
     expect(sink.state).toBe("aborted");
   });
 });

@@ -1,14 +1,14 @@
 import type { TavroBridge } from "../../core/contract";
 import { createId, type Timestamp } from "../../core/domain";
+import type { ItemCursor, ItemFilter } from "../../core/library-query";
 import {
   buildExportHead,
-  EXPORT_PAGE_SIZE,
   type ExportFormat,
+  type ExportPageResult,
   exportMediaType,
   exportTail,
   IMPORT_CHUNK_CHARS,
   type ImportLibraryResult,
-  pageIds,
 } from "../../core/transfer";
 
 /** The back end's transfer operations, as the window calls them. */
@@ -69,33 +69,41 @@ function cancelled(signal: AbortSignal | undefined, text: string): void {
 }
 
 /**
- * Writes the export of these items, in this order, page by page: each page is read and
- * rendered by the back end while the window stays free between pages. Resolves with the
- * number of items written (ids deleted meanwhile are left out).
+ * Writes the export of what the filter shows, in the list's order, chunk by chunk: the back end
+ * reads and renders each chunk after the last item of the one before, while the window stays
+ * free between chunks and never holds more than one. The first answer says how many items the
+ * filter shows, for the file's head and the progress. Resolves with the number of items written.
  */
 export async function runExport(input: {
   bridge: TransferBridge;
   format: ExportFormat;
-  ids: readonly string[];
+  filter: ItemFilter;
   exportedAt: Timestamp;
   sink: ExportSink;
   onProgress?: (done: number, total: number) => void;
   signal?: AbortSignal;
 }): Promise<number> {
-  const { bridge, format, ids, sink, signal } = input;
+  const { bridge, format, sink, signal } = input;
+  const { bucketId, query } = input.filter;
   let written = 0;
-  let done = 0;
+  let total = 0;
+  let cursor: ItemCursor | null = null;
   try {
-    await sink.write(buildExportHead(format, input.exportedAt, ids.length));
-    for (const page of pageIds(ids, EXPORT_PAGE_SIZE)) {
+    do {
       cancelled(signal, EXPORT_CANCELLED);
-      // The first page that writes anything opens the list; ids gone meanwhile write nothing.
-      const answer = await bridge.exportPage(format, page, written === 0);
+      const first = cursor === null;
+      const answer: ExportPageResult = await bridge.exportPage({ format, bucketId, query, cursor, first });
+      if (first) {
+        total = answer.total ?? answer.count;
+        await sink.write(buildExportHead(format, input.exportedAt, total));
+      }
       if (answer.text !== "") await sink.write(answer.text);
       written += answer.count;
-      done += page.length;
-      input.onProgress?.(done, ids.length);
-    }
+      // Items imported while the export runs may land after the cursor and outgrow the first count.
+      total = Math.max(total, written);
+      input.onProgress?.(written, total);
+      cursor = answer.next;
+    } while (cursor !== null);
     cancelled(signal, EXPORT_CANCELLED);
     await sink.write(exportTail(format));
     await sink.close();

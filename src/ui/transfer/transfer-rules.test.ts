@@ -4,6 +4,7 @@ import {
   buildTransferCommands,
   type CopyPress,
   type CopyState,
+  isFilteredList,
   shouldCopySelectedItem,
   transferStatusText,
 } from "./transfer-rules";
@@ -68,10 +69,20 @@ describe("transfer commands", () => {
 
 it.each([
   [{ kind: "exporting", format: "json", done: 1500, total: 100000 }, "Exporting 1,500 of 100,000 items…"],
+  [{ kind: "exporting", format: "json", done: 0, total: null }, "Exporting…"],
   [{ kind: "importing", phase: "reading", read: 45, size: 100 }, "Reading the file… 45%"],
   [{ kind: "importing", phase: "writing" }, "Importing…"],
 ] as const)("reports %j", (status, text) => {
   expect(transferStatusText(status)).toBe(text);
+});
+
+it.each([
+  [{ bucketId: "all", query: "" }, false],
+  [{ bucketId: "all", query: "  \t" }, false],
+  [{ bucketId: "all", query: " e " }, true],
+  [{ bucketId: "docs", query: "" }, true],
+])("a list of %j is filtered: %s", (filter, filtered) => {
+  expect(isFilteredList(filter)).toBe(filtered);
 });
 
 it("never cuts a chunk between the halves of a surrogate pair", () => {

@@ -1,3 +1,4 @@
+import { ALL_BUCKETS, type ItemFilter, normalizeQuery } from "../../core/library-query";
 import type { ExportFormat } from "../../core/transfer";
 
 /** The window chord that copies the selected item's text. */
@@ -42,7 +43,8 @@ export function shouldCopySelectedItem(press: CopyPress, state: CopyState): bool
 /** What the transfer strip shows. */
 export type TransferStatus =
   | { kind: "idle" }
-  | { kind: "exporting"; format: ExportFormat; done: number; total: number }
+  /** `total` is null until the back end's first answer has counted what the filter shows. */
+  | { kind: "exporting"; format: ExportFormat; done: number; total: number | null }
   | { kind: "importing"; phase: "reading"; read: number; size: number }
   | { kind: "importing"; phase: "writing" }
   | { kind: "done"; message: string }
@@ -56,7 +58,10 @@ function count(value: number): string {
 
 /** Share of the work done, 0 to 1, or null where it cannot be known (the import's write). */
 export function transferProgress(status: TransferStatus): number | null {
-  if (status.kind === "exporting") return status.total === 0 ? 1 : Math.min(1, status.done / status.total);
+  if (status.kind === "exporting") {
+    if (status.total === null) return 0;
+    return status.total === 0 ? 1 : Math.min(1, status.done / status.total);
+  }
   if (status.kind === "importing" && status.phase === "reading") {
     return status.size === 0 ? 1 : Math.min(1, status.read / status.size);
   }
@@ -68,6 +73,7 @@ export function transferStatusText(status: TransferStatus): string {
     case "idle":
       return "";
     case "exporting":
+      if (status.total === null) return "Exporting…";
       return `Exporting ${count(status.done)} of ${count(status.total)} ${status.total === 1 ? "item" : "items"}…`;
     case "importing":
       return status.phase === "reading"
@@ -85,6 +91,11 @@ export function isTransferRunning(status: TransferStatus): boolean {
 
 export function exportDoneMessage(count: number, fileName: string): string {
   return `Exported ${count.toLocaleString("en-US")} ${count === 1 ? "item" : "items"} to ${fileName}.`;
+}
+
+/** Whether a bucket filter or a search narrows the list, so exporting it differs from the library. */
+export function isFilteredList(filter: ItemFilter): boolean {
+  return filter.bucketId !== ALL_BUCKETS || normalizeQuery(filter.query) !== "";
 }
 
 /** What the transfer commands do; the window supplies them. */

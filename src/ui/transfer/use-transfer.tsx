@@ -1,5 +1,6 @@
 import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toTimestamp } from "../../core/domain";
+import { ALL_BUCKETS, type ItemFilter } from "../../core/library-query";
 import { describeImportSummary, type ExportFormat, exportFileName } from "../../core/transfer";
 import { shortcutHint } from "../lib/display-rules";
 import { isTypingTarget } from "../lib/library-rules";
@@ -10,6 +11,7 @@ import {
   COPY_NOTICE_MS,
   exportDoneMessage,
   IDLE,
+  isFilteredList,
   isTransferRunning,
   shouldCopySelectedItem,
   TRANSFER_NOTICE_MS,
@@ -21,11 +23,10 @@ import { TransferStatusStrip } from "./transfer-status";
 export interface TransferOptions {
   /** The back end's transfer operations. */
   bridge: () => TransferBridge;
-  /** Every item, newest first, and the ones the filter and search show, in list order. */
-  items: readonly { id: string }[];
-  visibleItems: readonly { id: string }[];
-  /** A bucket filter or a search narrows the list. */
-  filtered: boolean;
+  /** What the list shows: "Export filtered items" exports exactly this, in the list's order. */
+  filter: ItemFilter;
+  /** Items in the whole library, or null while not yet known; export is offered unless it is 0. */
+  libraryTotal: number | null;
   selectedId: string | null;
   view: string;
   /** The palette or the item menu is open. */
@@ -108,17 +109,18 @@ export function useTransfer(options: TransferOptions): Transfer {
       const current = live.current;
       current.closeOverlays();
       if (isTransferRunning(statusRef.current)) return;
-      const ids = (scope === "library" ? current.items : current.visibleItems).map((item) => item.id);
+      const filter: ItemFilter =
+        scope === "library" ? { bucketId: ALL_BUCKETS, query: "" } : { ...current.filter };
       const exportedAt = toTimestamp(new Date());
       const sink = openExportSink(exportFileName(format, exportedAt, scope === "filtered"), format);
       const controller = new AbortController();
       abort.current = controller;
-      show({ kind: "exporting", format, done: 0, total: ids.length });
+      show({ kind: "exporting", format, done: 0, total: null });
       try {
         const written = await runExport({
           bridge: current.bridge(),
           format,
-          ids,
+          filter,
           exportedAt,
           sink,
           signal: controller.signal,
@@ -201,9 +203,9 @@ export function useTransfer(options: TransferOptions): Transfer {
   }, [copyItem]);
 
   const copyHint = shortcutHint(COPY_ITEM_SHORTCUT, options.platform);
-  const hasItems = options.items.length > 0;
+  const hasItems = options.libraryTotal !== 0;
   const hasSelection = options.selectedId !== null;
-  const { filtered } = options;
+  const filtered = isFilteredList(options.filter);
   const commands = useMemo(
     () =>
       buildTransferCommands(
