@@ -29,7 +29,7 @@ export const VALID_REQUESTS: Record<OperationName, unknown> = {
   restoreItem: { id: "item_missing" },
   forgetDeleted: { id: "item_missing" },
   seedDemo: undefined,
-  exportLibrary: { format: "json", ids: ["item_missing"], first: true },
+  exportLibrary: { format: "json", bucketId: "all", query: "", cursor: null, first: true },
   importLibrary: { session: "fuzz", index: 0, chunk: "{}", last: true },
   copyItemBody: { id: "item_missing" },
   listBuckets: undefined,
