@@ -1,3 +1,4 @@
+import type { CaptureLog } from "./capture-log";
 import {
   CLIPBOARD_BOOKMARK_FORMAT,
   CLIPBOARD_FIND_TEXT_FORMAT,
@@ -35,8 +36,20 @@ function isBinaryPayload(payload: unknown): payload is Uint8Array {
   return payload instanceof Uint8Array;
 }
 
-/** Every item in every kept format, plus the plain text; raises when the clipboard cannot be read. */
-export async function snapshotClipboard(clipboard: ClipboardFacility): Promise<ClipboardSnapshot> {
+export interface SnapshotOptions {
+  /** Told the name (never the content) of each format the clipboard listed but would not hand over. */
+  log?: CaptureLog;
+}
+
+/**
+ * Every item in every kept format, plus the plain text; raises when the clipboard cannot be
+ * read at all. Each format is fetched on its own: one the system lists but refuses to hand
+ * over (its owner cannot render it, or it went away) is left out, and the rest is kept.
+ */
+export async function snapshotClipboard(
+  clipboard: ClipboardFacility,
+  options: SnapshotOptions = {},
+): Promise<ClipboardSnapshot> {
   const text = await clipboard.readText();
   const readers = await clipboard.readItems();
   const items: ClipboardSnapshotItem[] = [];
@@ -45,7 +58,13 @@ export async function snapshotClipboard(clipboard: ClipboardFacility): Promise<C
     const payloads: unknown[] = [];
     for (const format of reader.types) {
       if (!shouldRestoreClipboardType(format)) continue;
-      const payload = await reader.read(format);
+      let payload: unknown;
+      try {
+        payload = await reader.read(format);
+      } catch {
+        options.log?.("clipboard_format_unreadable", { format });
+        continue;
+      }
       const keep =
         format === CLIPBOARD_BOOKMARK_FORMAT ? isBookmarkPayload(payload) : isBinaryPayload(payload);
       if (!keep) continue;
@@ -57,10 +76,13 @@ export async function snapshotClipboard(clipboard: ClipboardFacility): Promise<C
   return { items, text };
 }
 
-/** The snapshot, or null when any read failed. */
-export async function saveClipboard(clipboard: ClipboardFacility): Promise<ClipboardSnapshot | null> {
+/** The snapshot, or null when the clipboard could not be read at all. */
+export async function saveClipboard(
+  clipboard: ClipboardFacility,
+  options: SnapshotOptions = {},
+): Promise<ClipboardSnapshot | null> {
   try {
-    return await snapshotClipboard(clipboard);
+    return await snapshotClipboard(clipboard, options);
   } catch {
     return null;
   }

@@ -24,6 +24,8 @@ export function createRecordingClipboard(
   initial: { text?: string; items?: Array<Record<string, unknown>> } = {},
 ) {
   let items: Map<string, unknown>[] = (initial.items ?? []).map((item) => new Map(Object.entries(item)));
+  // Formats listed on the clipboard whose owner refuses to hand them over.
+  let refused = new Set<string>();
   let text = initial.text ?? textOf(items);
   const records: ClipboardRecord[] = [];
   let failWriteItems = false;
@@ -51,7 +53,10 @@ export function createRecordingClipboard(
       return items.map(
         (item): ClipboardItemReader => ({
           types: [...item.keys()],
-          read: async (format) => item.get(format),
+          read: async (format) => {
+            if (refused.has(format)) throw new Error(`the owner refused to hand over ${format}`);
+            return item.get(format);
+          },
         }),
       );
     },
@@ -63,18 +68,21 @@ export function createRecordingClipboard(
         formats: next.flatMap((m) => [...m.keys()]),
       });
       if (failWriteItems) throw new Error("multi-format write refused");
+      refused = new Set();
       items = next.map((m) => new Map(m));
       text = textOf(items);
     },
     async writeText(value, options) {
       await hop();
       records.push({ op: "writeText", text: value, transient: transientOf(options) });
+      refused = new Set();
       items = [new Map([[PLAIN_TEXT_FORMAT, encoder.encode(value)]])];
       text = value;
     },
     async clear() {
       await hop();
       records.push({ op: "clear" });
+      refused = new Set();
       items = [];
       text = "";
     },
@@ -93,6 +101,12 @@ export function createRecordingClipboard(
     items: () => items,
     refuseMultiFormatWrites() {
       failWriteItems = true;
+    },
+    /** Another application's copy that lists `unreadable` beside the others but will not render it. */
+    offerWithUnreadable(readable: ReadonlyMap<string, unknown>, unreadable: string) {
+      items = [new Map([...readable, [unreadable, encoder.encode("never handed over")]])];
+      refused = new Set([unreadable]);
+      text = textOf(items);
     },
   };
 }

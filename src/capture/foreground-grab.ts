@@ -98,6 +98,9 @@ export function buildForegroundGrabDeps(
 export async function captureFromForeground(
   collaborators: ForegroundGrabCollaborators,
 ): Promise<TextGrabResult> {
-  const snapshot = await saveClipboard(collaborators.clipboard);
+  const snapshot = await saveClipboard(
+    collaborators.clipboard,
+    collaborators.log ? { log: collaborators.log } : {},
+  );
   return captureHighlightedText(buildForegroundGrabDeps(collaborators, snapshot));
 }

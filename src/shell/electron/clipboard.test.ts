@@ -5,10 +5,27 @@ import { createElectronClipboard, rawClipboardType } from "./clipboard";
 import { createFakeElectron, FakeClipboardItem } from "./electron.fake";
 
 for (const platform of ["linux", "darwin", "win32"] as const) {
-  describeClipboardFacilityContract(`Electron clipboard through the fake (${platform})`, async () => ({
-    clipboard: createElectronClipboard(createFakeElectron().api, platform),
-    textFormat: "text/plain",
-  }));
+  describeClipboardFacilityContract(`Electron clipboard through the fake (${platform})`, async () => {
+    const fake = createFakeElectron();
+    return {
+      clipboard: createElectronClipboard(fake.api, platform),
+      textFormat: "text/plain",
+      // Electron's documented way of naming a platform format of its own (api/clipboard).
+      customFormat: rawClipboardType("com.example.cells"),
+      bookmarks: true,
+      // api/clipboard-item: `types` of a read item are what the platform offered; `getType`
+      // rejects for a type that is not present, as when its owner cannot render it after all.
+      offerWithUnreadable: async (readable, unreadable) => {
+        const record = Object.fromEntries(
+          [...readable, [unreadable, new Uint8Array([1])] as const].map(([type, payload]) => [
+            type,
+            new Blob([payload as Uint8Array<ArrayBuffer>], { type }),
+          ]),
+        );
+        fake.clipboard.items = [new FakeClipboardItem(record, new Set([unreadable]))];
+      },
+    };
+  });
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -203,13 +203,25 @@ export class FakeContextBridge {
 
 type ClipboardPayload = string | Blob | { title: string; url: string };
 
+/**
+ * Electron's `ClipboardItem` (docs: api/clipboard-item). `types` are the keys given to the
+ * constructor, or for an item from `clipboard.read()` the types the platform offered at that
+ * moment; `getType` resolves to a Blob, or to a `{ title, url }` record for
+ * "electron application/bookmark", and rejects when the type is not present. `withdrawn` types
+ * are those the platform listed but no longer has by the time they are fetched (an owner that
+ * cannot render a format, or went away): listed, and rejected as not present.
+ */
 export class FakeClipboardItem {
   readonly types: string[];
-  constructor(readonly record: Record<string, ClipboardPayload>) {
+  constructor(
+    readonly record: Record<string, ClipboardPayload>,
+    private readonly withdrawn: ReadonlySet<string> = new Set(),
+  ) {
     this.types = Object.keys(record);
   }
   async getType(type: string): Promise<unknown> {
-    if (!(type in this.record)) throw new Error(`The type '${type}' was not found`);
+    if (!(type in this.record) || this.withdrawn.has(type))
+      throw new Error(`The type '${type}' was not found`);
     const value = this.record[type];
     return typeof value === "string" ? new Blob([value], { type }) : value;
   }
