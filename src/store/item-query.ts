@@ -19,11 +19,36 @@ import {
 export const FTS_SORT_LIMIT = 2000;
 
 /** The SQL function that computes an item row's search text, for rows not yet indexed. */
-export const SEARCH_TEXT_FUNCTION = "tavro_search_text";
+const SEARCH_TEXT_FUNCTION = "tavro_search_text";
+/** The SQL function that looks for a needle SQLite cannot hold (half a surrogate pair), given as JSON. */
+const CONTAINS_FUNCTION = "tavro_contains";
+
+/**
+ * The functions the slow searches call. They are for queries only, never for the schema: other
+ * tools must be able to write the file without them.
+ */
+export function registerSearchFunctions(
+  db: Database.Database,
+  searchTextOfRow: (row: unknown[]) => string,
+): void {
+  db.function(SEARCH_TEXT_FUNCTION, { deterministic: true, varargs: true }, (...row: unknown[]) =>
+    searchTextOfRow(row),
+  );
+  let lastJson = "";
+  let lastNeedle = "";
+  db.function(CONTAINS_FUNCTION, { deterministic: true }, (haystack: unknown, needleJson: unknown) => {
+    if (needleJson !== lastJson) {
+      lastJson = String(needleJson);
+      lastNeedle = JSON.parse(lastJson) as string;
+    }
+    return String(haystack).includes(lastNeedle) ? 1 : 0;
+  });
+}
 
 /** How a search text is looked for: through the full-text index, or by reading rows in list order. */
 export type SearchPlan = "fts" | "scan";
 
+const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const GLOB_SPECIAL = new Set(["*", "?", "["]);
 
 /**
@@ -55,6 +80,8 @@ type Matcher =
   | { kind: "scan"; needle: string }
   /** Some rows have no search row yet: compute theirs on the way. */
   | { kind: "compute"; needle: string }
+  /** A needle that is not well-formed text: SQLite would read it as a replacement character. */
+  | { kind: "unpaired"; needle: string }
   /** The few rows the full-text index found, by search row number. */
   | { kind: "set"; seqs: number[] };
 
@@ -88,6 +115,14 @@ function partOf(matcher: Matcher): SqlPart {
         from: "FROM items i LEFT JOIN item_search s ON s.item_id = i.id",
         where: [`instr(coalesce(s.search_text, ${SEARCH_TEXT_FUNCTION}(${ITEM_SELECT})), ?) > 0`],
         params: [matcher.needle],
+      };
+    case "unpaired":
+      return {
+        from: "FROM items i LEFT JOIN item_search s ON s.item_id = i.id",
+        where: [
+          `${CONTAINS_FUNCTION}(coalesce(s.search_text, ${SEARCH_TEXT_FUNCTION}(${ITEM_SELECT})), ?) = 1`,
+        ],
+        params: [JSON.stringify(matcher.needle)],
       };
     case "set":
       return {
@@ -138,6 +173,7 @@ export class ItemQueries {
     /** Whether every item has its search row. */
     private readonly searchComplete: () => boolean,
     private readonly readItem: (row: unknown[]) => Item,
+    private readonly ftsSortLimit: number = FTS_SORT_LIMIT,
   ) {}
 
   page(request: ItemPageRequest): ItemPage {
@@ -167,12 +203,13 @@ export class ItemQueries {
   private matcherFor(query: string): Matcher {
     const needle = normalizeQuery(query);
     if (needle === "") return { kind: "everything" };
+    if (UNPAIRED_SURROGATE.test(needle)) return { kind: "unpaired", needle };
     if (!this.searchComplete()) return { kind: "compute", needle };
     if (decideSearchPlan(needle) === "scan") return { kind: "scan", needle };
     const found = this.statement("SELECT rowid FROM item_search_fts WHERE search_text GLOB ? LIMIT ?")
       .pluck(true)
-      .all(globPatternOf(needle), FTS_SORT_LIMIT) as number[];
-    if (found.length >= FTS_SORT_LIMIT) return { kind: "scan", needle };
+      .all(globPatternOf(needle), this.ftsSortLimit) as number[];
+    if (found.length >= this.ftsSortLimit) return { kind: "scan", needle };
     // GLOB reads a text only up to its first NUL: texts holding one are searched apart.
     const withNul = this.statement(
       "SELECT seq FROM item_search WHERE instr(search_text, char(0)) > 0 AND instr(search_text, ?) > 0",

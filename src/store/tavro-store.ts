@@ -39,7 +39,7 @@ import {
   storedSettingsPayload,
 } from "../core/settings";
 import { demoChatMessages, demoItems } from "./demo-library";
-import { ItemQueries, SEARCH_TEXT_FUNCTION } from "./item-query";
+import { ItemQueries, registerSearchFunctions } from "./item-query";
 import {
   type KeyCipher,
   openLocalApiKey,
@@ -66,6 +66,8 @@ export interface TavroStoreOptions {
   clock?: Clock;
   /** The schema steps to run at open; tests give a failing one. */
   migrations?: readonly SchemaMigration[];
+  /** Full-text matches sorted by time before the search walks the list instead; tests make it small. */
+  ftsSortLimit?: number;
 }
 
 /** Items whose search rows one backfill step builds when the caller does not say. */
@@ -234,8 +236,7 @@ export class TavroStore {
       // systems ignore these.
       db.pragma("fullfsync = ON");
       db.pragma("checkpoint_fullfsync = ON");
-      // Only queries call it, never the schema: other tools must be able to write the file.
-      db.function(SEARCH_TEXT_FUNCTION, { deterministic: true }, (...row: unknown[]) => searchTextOfRow(row));
+      registerSearchFunctions(db, searchTextOfRow);
       runSchemaMigrations(db, this.migrations);
       this.db = db;
       this.statements = prepareStatements(db);
@@ -243,6 +244,7 @@ export class TavroStore {
         db,
         () => this.unindexed === 0,
         (row) => readItemRow(row as ItemRow),
+        options.ftsSortLimit,
       );
       this.migrate();
     } catch (error) {
