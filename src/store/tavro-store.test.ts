@@ -277,6 +277,39 @@ describe("items", () => {
   });
 });
 
+describe("search rows written by other tools", () => {
+  it("drops the search row of an item another tool edits, and builds it again", () => {
+    const store = openStore();
+    const created = store.createCapturedItem("old words", null, source, classified);
+    withRawDb((db) => db.prepare("UPDATE items SET body = 'new words' WHERE id = ?").run(created.id));
+    const reopened = reopen(store);
+    expect(reopened.searchIndexStatus()).toEqual({ state: "building", done: 0, total: 1 });
+    const search = (query: string) =>
+      reopened.queryItemPage({ bucketId: "all", query, offset: 0, limit: 10 }).rows.map((row) => row.id);
+    expect([search("new words"), search("old words")]).toEqual([[created.id], []]);
+    expect(reopened.buildSearchIndexStep()).toEqual({ state: "ready" });
+    expect([search("new words"), search("old words")]).toEqual([[created.id], []]);
+  });
+
+  it("keeps the search rows and counts of an import in step, and rolls both back with it", () => {
+    const store = openStore();
+    const imported = item("item_imported", "2026-01-01T00:00:00.000Z");
+    expect(() =>
+      store.connection.transaction(() => {
+        store.insertItem(imported);
+        throw new Error("import failed");
+      })(),
+    ).toThrow("import failed");
+    expect(store.countItemsByBucket().total).toBe(0);
+    expect(withRawDb((db) => db.prepare("SELECT count(*) FROM item_search").pluck(true).get())).toBe(0);
+    store.insertItem(imported);
+    expect(store.queryItemPage({ bucketId: "all", query: imported.body, offset: 0, limit: 10 }).total).toBe(
+      1,
+    );
+    expect(store.searchIndexStatus()).toEqual({ state: "ready" });
+  });
+});
+
 describe("moveItem", () => {
   it("records the move with one instant for classifiedAt and updatedAt, keeping the review status", () => {
     const store = openStore();
