@@ -10,6 +10,8 @@ import {
   urlFromWindowTitle,
   WINDOWS_FOREGROUND_TITLE_SCRIPT,
 } from "./foreground-source";
+import { WIN32_SOURCE_PROTOTYPES } from "./foreground-source.win32";
+import { createFakeWin32 } from "./foreground-source.win32.fake";
 
 function scriptedRunner(answer: (command: string, args: readonly string[]) => string | Error) {
   const commands: Array<{ command: string; args: readonly string[]; timeoutMs: number }> = [];
@@ -125,11 +127,14 @@ describe("frontmost source", () => {
     ]);
   });
 
-  it("reads the foreground title through PowerShell on Windows and takes its URL", async () => {
+  it("reads the foreground title through PowerShell on Windows when koffi cannot load, and takes its URL", async () => {
     const { runner, commands } = scriptedRunner(
       () => "Pull request — https://github.com/o/r/pull/1 - Edge\r\n",
     );
-    expect(await getFrontmostSource({ platform: "win32", runner })).toEqual({
+    const load = () => {
+      throw new Error("Cannot find module 'koffi'");
+    };
+    expect(await getFrontmostSource({ platform: "win32", runner, load })).toEqual({
       appName: null,
       windowTitle: "Pull request — https://github.com/o/r/pull/1 - Edge",
       url: "https://github.com/o/r/pull/1",
@@ -162,7 +167,10 @@ describe("frontmost source", () => {
 
   it.each(["darwin", "win32", "linux"])("stores failed or empty answers as null on %s", async (platform) => {
     const { runner } = scriptedRunner((command) => (command === "osascript" ? "" : new Error("gone")));
-    expect(await getFrontmostSource({ platform, runner })).toEqual({
+    const load = () => {
+      throw new Error("dlopen failed");
+    };
+    expect(await getFrontmostSource({ platform, runner, load })).toEqual({
       appName: null,
       windowTitle: null,
       url: null,
@@ -211,5 +219,97 @@ describe("page URL found later", () => {
   ])("gives no URL for %s on %s answering %j", async (app, platform, answer) => {
     const { runner } = scriptedRunner(() => answer);
     expect(await getFrontmostUrl(app, "Title", { platform, runner })).toBeNull();
+  });
+});
+
+describe("the Windows source through user32 and kernel32", () => {
+  const EDGE = "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe";
+  const noCommands = scriptedRunner(() => new Error("no command may run"));
+
+  it("reads the title and the application of the foreground window, closing the process handle", async () => {
+    const win32 = createFakeWin32({
+      foreground: { title: "Pull request — https://github.com/o/r/pull/1 - Edge", processId: 77 },
+      processes: { 77: { imagePath: EDGE } },
+    });
+    expect(
+      await getFrontmostSource({ platform: "win32", runner: noCommands.runner, load: win32.load }),
+    ).toEqual({
+      appName: "msedge",
+      windowTitle: "Pull request — https://github.com/o/r/pull/1 - Edge",
+      url: "https://github.com/o/r/pull/1",
+    });
+    expect(noCommands.commands).toEqual([]);
+    expect(win32.prototypes).toEqual(Object.values(WIN32_SOURCE_PROTOTYPES));
+    expect(win32.closed).toHaveLength(1);
+    expect(win32.openHandles()).toBe(0);
+    const [, , , capacity] = win32.calls.find(([name]) => name === "GetWindowTextW") ?? [];
+    expect(capacity).toBe("Pull request — https://github.com/o/r/pull/1 - Edge".length + 1);
+  });
+
+  it.each([
+    [
+      "no foreground window",
+      { foreground: null, processes: {} },
+      { appName: null, windowTitle: null, url: null },
+    ],
+    [
+      "a window without a title",
+      {
+        foreground: { title: "", processId: 5 },
+        processes: { 5: { imagePath: "C:\\Windows\\explorer.exe" } },
+      },
+      { appName: "explorer", windowTitle: null, url: null },
+    ],
+    [
+      "a length that overstates the title",
+      {
+        foreground: { title: "Notes", processId: 5, reportedLength: 12 },
+        processes: { 5: { imagePath: "C:\\Tools\\NOTEPAD.EXE" } },
+      },
+      { appName: "NOTEPAD", windowTitle: "Notes", url: null },
+    ],
+    [
+      "a process that refuses access",
+      {
+        foreground: { title: "Administrator: cmd", processId: 4 },
+        processes: { 4: { imagePath: "x", refusesAccess: true } },
+      },
+      { appName: null, windowTitle: "Administrator: cmd", url: null },
+    ],
+    [
+      "an image path longer than the first buffer",
+      {
+        foreground: { title: "Deep", processId: 9 },
+        processes: { 9: { imagePath: `C:\\${"d\\".repeat(700)}deep.exe` } },
+      },
+      { appName: "deep", windowTitle: "Deep", url: null },
+    ],
+  ])("with %s", async (_name, state, expected) => {
+    const win32 = createFakeWin32(state as Parameters<typeof createFakeWin32>[0]);
+    expect(
+      await getFrontmostSource({ platform: "win32", runner: noCommands.runner, load: win32.load }),
+    ).toEqual(expected);
+    expect(win32.openHandles()).toBe(0);
+  });
+
+  it("gives an empty source, without PowerShell, when a bound call raises", async () => {
+    const win32 = createFakeWin32({ foreground: { title: "t", processId: 1 }, processes: {} });
+    const load = (path: string) => {
+      const library = win32.load(path);
+      return {
+        func: (prototype: string) =>
+          prototype.includes("GetForegroundWindow")
+            ? () => {
+                throw new Error("access violation");
+              }
+            : library.func(prototype),
+      };
+    };
+    expect(await getFrontmostSource({ platform: "win32", runner: noCommands.runner, load })).toEqual({
+      appName: null,
+      windowTitle: null,
+      url: null,
+    });
+    expect(noCommands.commands).toEqual([]);
   });
 });

@@ -1,4 +1,10 @@
 import { type CommandRunner, run, runCommand } from "./command-runner";
+import {
+  loadWin32SourceNative,
+  type Win32SourceNative,
+  win32NativeFrontmost,
+} from "./foreground-source.win32";
+import { loadNativeLibrary, type NativeLibraryLoader } from "./native-library";
 import { platformOf } from "./platform";
 import type { FrontmostSource } from "./text-grab";
 
@@ -47,6 +53,8 @@ export const WINDOWS_FOREGROUND_TITLE_SCRIPT = [
 export interface SourceLookupOptions {
   platform?: string;
   runner?: CommandRunner;
+  /** Loads the system libraries for the direct Windows calls; koffi by default. */
+  load?: NativeLibraryLoader;
 }
 
 const orNull = (text: string): string | null => (text.length > 0 ? text : null);
@@ -106,7 +114,32 @@ export async function macFrontmost(runner: CommandRunner = runCommand): Promise<
   return { appName: orNull(appName), windowTitle: orNull(windowTitle), url: null };
 }
 
-export async function windowsFrontmost(runner: CommandRunner = runCommand): Promise<FrontmostSource> {
+let win32Native: Win32SourceNative | null | undefined;
+
+/** Bound once per process with koffi; a test's own loader binds afresh. */
+function win32NativeFor(load: NativeLibraryLoader | undefined): Win32SourceNative | null {
+  if (load) return loadWin32SourceNative(load);
+  if (win32Native === undefined) win32Native = loadWin32SourceNative(loadNativeLibrary);
+  return win32Native;
+}
+
+/**
+ * Windows: the foreground window's title and its process's application through user32 and
+ * kernel32, in a few milliseconds. Only where koffi cannot load does a PowerShell child read
+ * the title instead (over a second, and without the application).
+ */
+export async function windowsFrontmost(
+  runner: CommandRunner = runCommand,
+  load?: NativeLibraryLoader,
+): Promise<FrontmostSource> {
+  const native = win32NativeFor(load);
+  if (native) return win32NativeFrontmost(native, urlFromWindowTitle);
+  return windowsFrontmostByPowerShell(runner);
+}
+
+export async function windowsFrontmostByPowerShell(
+  runner: CommandRunner = runCommand,
+): Promise<FrontmostSource> {
   const title = orNull(
     await run(
       "powershell",
@@ -126,10 +159,12 @@ export async function linuxFrontmost(runner: CommandRunner = runCommand): Promis
   return { appName: null, windowTitle: title, url: urlFromWindowTitle(title) };
 }
 
-const FRONTMOST_LOOKUPS: Readonly<Record<string, (runner: CommandRunner) => Promise<FrontmostSource>>> = {
-  darwin: macFrontmost,
+const FRONTMOST_LOOKUPS: Readonly<
+  Record<string, (runner: CommandRunner, load?: NativeLibraryLoader) => Promise<FrontmostSource>>
+> = {
+  darwin: (runner) => macFrontmost(runner),
   win32: windowsFrontmost,
-  linux: linuxFrontmost,
+  linux: (runner) => linuxFrontmost(runner),
 };
 
 /** The foreground application, window title and url; best effort, never raises. */
@@ -137,7 +172,7 @@ export async function getFrontmostSource(options: SourceLookupOptions = {}): Pro
   const platform = options.platform ?? platformOf();
   const lookup = Object.hasOwn(FRONTMOST_LOOKUPS, platform) ? FRONTMOST_LOOKUPS[platform] : undefined;
   if (!lookup) return { appName: null, windowTitle: null, url: null };
-  return lookup(options.runner ?? runCommand);
+  return lookup(options.runner ?? runCommand, options.load);
 }
 
 /** The page URL for a captured source: from its title, else (macOS) by asking the browser. */
