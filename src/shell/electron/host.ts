@@ -8,9 +8,10 @@ import type { IpcMainInvokeEvent, WebContents } from "electron";
 import { type CallResult, OPERATION_NAMES } from "../../core/contract";
 import type { BridgeDispatch, DesktopApp, DesktopBridge, DesktopLifecycle, DesktopShell } from "../desktop";
 import type { PlatformName } from "../main-window";
-import type { PageGoneSource } from "../service";
+import type { PageGoneSource, ServiceState } from "../service";
 import type { AutoUpdateClient } from "../updates";
 import { operationChannel } from "./channels";
+import { createX11ChordReleaseWatcher } from "./chord-release";
 import { createElectronClipboard } from "./clipboard";
 import type { ElectronMainApi } from "./electron-api";
 import {
@@ -64,6 +65,8 @@ export interface ElectronShell extends DesktopShell {
   readonly bridge: DesktopBridge & PageGoneSource;
   /** The page address every window loads (without fragment). */
   readonly pageUrl: string;
+  /** Linux: the copy keystroke waits for the capture chord to be let go (X11). */
+  readonly grab: ServiceState["grab"] | null;
 }
 
 function createApp(electron: Pick<ElectronMainApi, "app">, platform: PlatformName): DesktopApp {
@@ -242,6 +245,24 @@ export function createElectronShell(electron: ElectronMainApi, options: Electron
     .whenReady()
     .then(() => hardenSession(electron, windows, paths.pageRoot, devServerUrl));
 
+  const shortcuts = createElectronGlobalShortcuts(electron);
+  const registered = new Set<string>();
+  const globalShortcuts: typeof shortcuts = {
+    register: (accelerator, callback) => {
+      const bound = shortcuts.register(accelerator, callback);
+      if (bound) registered.add(accelerator);
+      return bound;
+    },
+    unregisterAll: () => {
+      registered.clear();
+      shortcuts.unregisterAll();
+    },
+    setSuspended: (suspended) => shortcuts.setSuspended(suspended),
+  };
+  const chordWatcher =
+    platform === "linux" ? createX11ChordReleaseWatcher(env.DISPLAY, () => [...registered]) : null;
+  if (chordWatcher) app.once("will-quit", () => void chordWatcher.close());
+
   return {
     app: createApp(electron, platform),
     lifecycle: createLifecycle(electron, hostReady),
@@ -252,7 +273,7 @@ export function createElectronShell(electron: ElectronMainApi, options: Electron
     tray: createElectronTray(electron, paths.trayPicture),
     menus: createElectronAppMenu(electron),
     notifications: createElectronNotifications(electron),
-    globalShortcuts: createElectronGlobalShortcuts(electron),
+    globalShortcuts,
     clipboard: createElectronClipboard(electron, platform),
     secrets: createElectronSecretStore(electron, platform),
     dialogs: createElectronDialogs(electron, windows),
@@ -261,5 +282,8 @@ export function createElectronShell(electron: ElectronMainApi, options: Electron
     macUserDefaults: platform === "darwin" ? createElectronUserDefaults(electron) : null,
     updater: options.updater,
     bridge: createBridge(electron, windows, pageUrl),
+    grab: chordWatcher
+      ? { waitForChordRelease: (capMs: number) => chordWatcher.waitForChordRelease(capMs) }
+      : null,
   };
 }

@@ -45,5 +45,6 @@ void startTavro({
       const cipher = desktop.secrets ? createKeyCipher(desktop.secrets, platform) : null;
       return new TavroStore(dbPath, cipher, nativeBinding ? { nativeBinding } : {});
     },
+    ...(shell.grab ? { grab: shell.grab } : {}),
   },
 });

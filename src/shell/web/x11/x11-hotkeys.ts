@@ -1,6 +1,6 @@
+import { waitForHeldKeysReleased } from "../../../capture/keys.linux";
 import { isXProtocolError, X_ERROR, X_EVENT, X11Connection, type XEvent } from "./x11-connection";
 import {
-  decideChordRelease,
   findKeyPosition,
   grabMaskVariants,
   isChordState,
@@ -159,25 +159,18 @@ class X11HotKeysImpl implements X11HotKeys {
   }
 
   async waitForChordRelease(capMs = CHORD_RELEASE_CAP_MS): Promise<ChordReleaseResult> {
-    const started = Date.now();
-    for (;;) {
-      if (this.held.size === 0) return "released";
-      let down: boolean;
-      try {
+    const outcome = await waitForHeldKeysReleased({
+      capMs,
+      pollMs: CHORD_RELEASE_POLL_MS,
+      isHeld: async () => {
+        if (this.held.size === 0) return false;
         const keymap = await this.connection.queryKeymap();
-        down = [...this.held].some((keycode) => isKeyDown(keymap, keycode));
-      } catch {
-        // Without an answer the copy goes ahead, as if the keys were up.
-        return "released";
-      }
-      const decision = decideChordRelease(down, Date.now() - started, capMs);
-      if (decision === "released") {
-        this.held.clear();
-        return "released";
-      }
-      if (decision === "timed_out") return "timed_out";
-      await this.releaseOrDelay(Math.min(CHORD_RELEASE_POLL_MS, Math.max(0, capMs - (Date.now() - started))));
-    }
+        return [...this.held].some((keycode) => isKeyDown(keymap, keycode));
+      },
+      pause: (ms) => this.releaseOrDelay(ms),
+    });
+    if (outcome === "released") this.held.clear();
+    return outcome;
   }
 
   async close(): Promise<void> {
