@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { describeClipboardFacilityContract } from "../../capture/clipboard-facility.contract";
 import { restoreClipboardSnapshot, snapshotClipboard } from "../../capture/clipboard-snapshot";
+import { transientClipboardMarkers } from "../../capture/clipboard-transient";
 import { createElectronClipboard, rawClipboardType } from "./clipboard";
 import { createFakeElectron, FakeClipboardItem } from "./electron.fake";
 
@@ -83,6 +84,29 @@ describe("the Electron clipboard", () => {
       expect(fake.clipboard.items[0]?.types).toEqual(["text/plain", ...markers.map(rawClipboardType)]);
       await clipboard.writeItems([new Map([["text/plain", bytes("y")]])]);
       expect(fake.clipboard.items[0]?.types).toEqual(["text/plain"]);
+    },
+  );
+});
+
+describe("a borrowing write on a platform that refuses the marker formats", () => {
+  it.each(["darwin", "win32"] as const)(
+    "still puts the sentinel on the %s clipboard as plain text, and the restore keeps its formats",
+    async (platform) => {
+      const fake = createFakeElectron();
+      const clipboard = createElectronClipboard(fake.api, platform);
+      // api/clipboard: write() is atomic, so one refused entry rejects it all.
+      fake.clipboard.refusedTypes = new Set(
+        transientClipboardMarkers(platform).map((marker) => rawClipboardType(marker.format)),
+      );
+      fake.clipboard.items = [
+        new FakeClipboardItem({ "text/plain": "mine", "text/html": new Blob(["<i>mine</i>"]) }),
+      ];
+      const snapshot = await snapshotClipboard(clipboard);
+      await clipboard.writeText("__tavro_capture_1__", { transient: true });
+      expect(await clipboard.readText()).toBe("__tavro_capture_1__");
+      await restoreClipboardSnapshot(clipboard, snapshot);
+      expect(fake.clipboard.items[0]?.types).toEqual(["text/plain", "text/html"]);
+      expect(await clipboard.readText()).toBe("mine");
     },
   );
 });

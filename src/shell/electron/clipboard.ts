@@ -90,8 +90,19 @@ export function createElectronClipboard(
     },
     async writeItems(items, options) {
       const markers = markersFor(options);
-      const records = items.map((item, index) => buildClipboardItemRecord(item, index === 0 ? markers : []));
-      await clipboard.write(records.map((record) => new ClipboardItem(record)));
+      const write = (withMarkers: boolean) =>
+        clipboard.write(
+          items.map(
+            (item, index) =>
+              new ClipboardItem(buildClipboardItemRecord(item, withMarkers && index === 0 ? markers : [])),
+          ),
+        );
+      if (markers.length === 0) {
+        await write(false);
+        return;
+      }
+      // A write is atomic: a marker the platform will not take would cost the whole restore.
+      await write(true).catch(() => write(false));
     },
     async writeText(text, options) {
       const markers = markersFor(options);
@@ -99,9 +110,11 @@ export function createElectronClipboard(
         await clipboard.writeText(text);
         return;
       }
-      await clipboard.write([
-        new ClipboardItem({ "text/plain": text, ...buildClipboardItemRecord(new Map(), markers) }),
-      ]);
+      // The sentinel must be on the clipboard as plain text whatever becomes of the markers:
+      // the "nothing was copied" check reads plain text only.
+      await clipboard
+        .write([new ClipboardItem({ "text/plain": text, ...buildClipboardItemRecord(new Map(), markers) })])
+        .catch(() => clipboard.writeText(text));
     },
     async clear() {
       clipboard.clear();

@@ -227,13 +227,21 @@ export class FakeClipboardItem {
   }
 }
 
+/**
+ * Electron's `clipboard` (docs: api/clipboard): `write` commits all its entries atomically, so
+ * an entry the platform refuses (`refusedTypes`, for a platform that will not take a raw
+ * format) rejects the whole write and leaves the clipboard as it was.
+ */
 export class FakeClipboard {
   items: FakeClipboardItem[] = [];
   readonly writes: FakeClipboardItem[][] = [];
+  refusedTypes = new Set<string>();
   async read() {
     return this.items;
   }
   async write(items: FakeClipboardItem[]) {
+    const refused = items.flatMap((item) => item.types).find((type) => this.refusedTypes.has(type));
+    if (refused) throw new Error(`Failed to write the clipboard: ${refused}`);
     this.items = [...items];
     this.writes.push(this.items);
   }
