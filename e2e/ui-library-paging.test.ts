@@ -67,8 +67,13 @@ describe.skipIf(missing.length > 0)(
     beforeAll(async () => {
       browser = await launchChromium();
       win = await openHostLibrary(browser, { seed: ITEMS });
-      await eventually(() => inboxCount(win.page)).toBe(String(SIZE));
-      await eventually(() => activeId(win.page)).toBe(idAt(0));
+      await win.page.waitForFunction(
+        ([total, first]) =>
+          document.querySelector('[data-bucket="all"] [data-slot=count]')?.textContent === total &&
+          document.querySelector("[data-slot=item-row][data-active]")?.getAttribute("data-item-id") === first,
+        [String(SIZE), idAt(0)] as const,
+        { timeout: 30_000 },
+      );
     }, 180_000);
 
     afterAll(async () => {
@@ -110,6 +115,8 @@ describe.skipIf(missing.length > 0)(
       await page.keyboard.press("Delete");
       await eventually(() => activeId(page)).toBe(idAt(131));
       await eventually(() => inboxCount(page)).toBe(String(SIZE - 1));
+      // The undo is offered once the back end has answered the delete.
+      await page.locator("[data-slot=undo-toast]").waitFor();
       await page.keyboard.press("Control+z");
       await eventually(() => activeId(page)).toBe(idAt(130));
       await eventually(() => inboxCount(page)).toBe(String(SIZE));
@@ -125,6 +132,10 @@ describe.skipIf(missing.length > 0)(
         `${QUOKKAS.length} matches`,
       );
       await page.locator("#inbox-search").blur();
+      // The preferred item matches too, so it stays selected in the new list.
+      await eventually(() => activeId(page)).toBe(idAt(129));
+      await page.keyboard.press("Home");
+      await eventually(() => activeId(page)).toBe(QUOKKAS[0]?.id);
       const first = await page
         .locator("[data-slot=item-row]")
         .evaluateAll((rows) => rows.slice(0, 3).map((row) => row.getAttribute("data-item-id")));

@@ -79,7 +79,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await expect
       .poll(() => page.locator("[data-slot=list-empty]").textContent())
       .toBe("Nothing here yet. Highlight text in another app and press the capture shortcut.");
-    expect(await detail(page).innerText()).toBe("");
+    await eventually(() => detail(page).innerText()).toBe("");
     await page.keyboard.press("Control+k");
     const ids = await paletteEntries(page).evaluateAll((elements) =>
       elements.map((element) => element.getAttribute("data-command-id")),
@@ -101,15 +101,15 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await docsEntry.hover();
     expect(await docsEntry.locator("kbd").innerText()).toBe("3");
     await docsEntry.click();
-    expect(await rowIds(page)).toEqual(["item_demo_docs"]);
+    await eventually(() => rowIds(page)).toEqual(["item_demo_docs"]);
     expect(await docsEntry.getAttribute("aria-current")).toBe("page");
     await page.keyboard.press("1");
-    expect(await rowIds(page)).toEqual(["item_demo_reply"]);
+    await eventually(() => rowIds(page)).toEqual(["item_demo_reply"]);
     await page.keyboard.press("0");
-    expect(await rows(page).count()).toBe(4);
+    await eventually(() => rows(page).count()).toBe(4);
     // The search narrows the list but never the counts.
     await search(page).fill("lemons");
-    expect(await rowIds(page)).toEqual(["item_demo_unsorted"]);
+    await eventually(() => rowIds(page)).toEqual(["item_demo_unsorted"]);
     expect(await count(page, "all").textContent()).toBe("4");
     await close();
   });
@@ -129,24 +129,24 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
       ["no such words", 0],
     ])("%j shows %i items", async (query, expected) => {
       await search(win.page).fill(query);
-      expect(await rows(win.page).count()).toBe(expected);
+      await eventually(() => rows(win.page).count()).toBe(expected);
     });
   });
 
   it("moves the selection with j and k, and does nothing at either end", async () => {
     const { page, close } = await openWindow();
     const ids = await rowIds(page);
-    expect(await activeId(page)).toBe(ids[0]);
+    await eventually(() => activeId(page)).toBe(ids[0]);
     await page.keyboard.press("k");
-    expect(await activeId(page)).toBe(ids[0]);
+    await eventually(() => activeId(page)).toBe(ids[0]);
     for (const id of ids.slice(1)) {
       await page.keyboard.press("j");
-      expect(await activeId(page)).toBe(id);
+      await eventually(() => activeId(page)).toBe(id);
     }
     await page.keyboard.press("j");
-    expect(await activeId(page)).toBe(ids.at(-1));
+    await eventually(() => activeId(page)).toBe(ids.at(-1));
     await page.keyboard.press("k");
-    expect(await activeId(page)).toBe(ids.at(-2));
+    await eventually(() => activeId(page)).toBe(ids.at(-2));
     await close();
   });
 
@@ -159,7 +159,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     expect(await page.evaluate(() => window.location.hash)).toBe("#inbox");
     await page.keyboard.press("Delete");
     await page.keyboard.press("Control+Backspace");
-    expect(await rows(page).count()).toBe(0);
+    await eventually(() => rows(page).count()).toBe(0);
     expect(await page.locator("[data-slot=undo-toast]").count()).toBe(0);
     await page.keyboard.press("Control+k");
     await eventually(() => palette(page).count()).toBe(1);
@@ -204,7 +204,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     expect(await page.locator("[data-slot=app][data-view=settings]").count()).toBe(1);
     await page.keyboard.press("3");
     await eventually(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
-    expect(await rowIds(page)).toEqual(["item_demo_docs"]);
+    await eventually(() => rowIds(page)).toEqual(["item_demo_docs"]);
     await page.keyboard.press("Control+,");
     await eventually(() => page.evaluate(() => window.location.hash)).toBe("#settings");
     await page.keyboard.press("0");
@@ -214,7 +214,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await page.keyboard.press("Control+j");
     await page.keyboard.press("g");
     await eventually(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
-    expect(await rows(page).count()).toBe(4);
+    await eventually(() => rows(page).count()).toBe(4);
     expect(await page.locator("[data-slot=sheet-content][data-state=open]").count()).toBe(0);
     // A fragment changed from outside switches the route.
     await page.evaluate(() => {
@@ -264,7 +264,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     expect(await active()).toBe("bucket-unsorted");
     await page.keyboard.press("Enter");
     await eventually(() => palette(page).count()).toBe(0);
-    expect(await rowIds(page)).toEqual(["item_demo_unsorted"]);
+    await eventually(() => rowIds(page)).toEqual(["item_demo_unsorted"]);
     await page.keyboard.press("Control+k");
     await page.keyboard.type("matches nothing");
     expect(await paletteEntries(page).count()).toBe(0);
@@ -290,11 +290,11 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await page.keyboard.press("Delete");
     await eventually(() => toast.count()).toBe(1);
     expect(await toast.getAttribute("role")).toBe("status");
-    expect(await activeId(page)).toBe(ids[1]);
+    await eventually(() => activeId(page)).toBe(ids[1]);
     await page.clock.runFor(4000);
     await page.keyboard.press("Control+z");
     await eventually(() => rowIds(page)).toEqual(ids);
-    expect(await activeId(page)).toBe(ids[0]);
+    await eventually(() => activeId(page)).toBe(ids[0]);
     expect(await toast.count()).toBe(0);
 
     await page.keyboard.press("Delete");
@@ -307,10 +307,11 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     expect(win.calls().filter((call) => call.startsWith("forgetDeleted"))).toHaveLength(1);
     // The second toast gets a full five seconds of its own.
     await page.clock.runFor(4000);
-    expect(await toast.count()).toBe(1);
+    // The second delete's answer may still be on its way; its toast must come and stay.
+    await eventually(() => toast.count()).toBe(1);
     await page.locator("[data-slot=undo-toast] button").click();
     await eventually(() => rowIds(page)).toEqual(ids.slice(1));
-    expect(await activeId(page)).toBe(ids[1]);
+    await eventually(() => activeId(page)).toBe(ids[1]);
 
     await page.keyboard.press("Delete");
     await eventually(() => toast.count()).toBe(1);
@@ -319,7 +320,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await eventually(() => win.calls()).toContain(`forgetDeleted({"id":"${ids[1]}"})`);
     await page.keyboard.press("Control+z");
     await page.clock.runFor(100);
-    expect(await rowIds(page)).toEqual(ids.slice(2));
+    await eventually(() => rowIds(page)).toEqual(ids.slice(2));
     await win.close();
   });
 
@@ -331,7 +332,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await page.keyboard.press("Delete");
     await page.keyboard.press("Delete");
     await eventually(() => win.calls().filter((call) => call.startsWith("deleteItem")).length).toBe(2);
-    expect(await rowIds(page)).toEqual(ids.slice(2));
+    await eventually(() => rowIds(page)).toEqual(ids.slice(2));
     win.releaseAnswers();
     await eventually(() => win.calls()).toContain(`forgetDeleted({"id":"${ids[0]}"})`);
     await eventually(() => page.locator("[data-slot=undo-toast]").count()).toBe(1);
@@ -353,7 +354,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await page.keyboard.press("Delete");
     await eventually(() => win.calls()).toContain(`deleteItem({"id":"${ids[1]}"})`);
     await eventually(() => rowIds(page)).toEqual(ids);
-    expect(await activeId(page)).toBe(ids[1]);
+    await eventually(() => activeId(page)).toBe(ids[1]);
     expect(await page.locator("[data-slot=undo-toast]").count()).toBe(0);
     await win.close();
   });
@@ -361,10 +362,12 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
   it("deletes the last row selecting the one above, and the only row leaving an empty detail", async () => {
     const { page, close } = await openWindow();
     await page.locator('[data-slot=sidebar-entry][data-bucket="docs"]').click();
+    await eventually(() => rowIds(page)).toEqual(["item_demo_docs"]);
     await page.keyboard.press("Delete");
     await eventually(() => rows(page).count()).toBe(0);
-    expect(await detail(page).innerText()).toBe("");
+    await eventually(() => detail(page).innerText()).toBe("");
     await page.keyboard.press("0");
+    await eventually(() => rows(page).count()).toBe(3);
     const ids = await rowIds(page);
     await page.locator(`[data-slot=item-row][data-item-id="${ids.at(-1)}"]`).click();
     await page.keyboard.press("Control+Backspace");
@@ -380,11 +383,11 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await page.mouse.click(box.x + 20, box.y + 20, { button: "right" });
     const menu = page.locator("[data-slot=item-menu]");
     await eventually(() => menu.count()).toBe(1);
-    expect(await activeId(page)).toBe(ids[2]);
+    await eventually(() => activeId(page)).toBe(ids[2]);
     expect(await menu.getAttribute("role")).toBe("menu");
     await page.keyboard.press("Escape");
     await eventually(() => menu.count()).toBe(0);
-    expect(await activeId(page)).toBe(ids[2]);
+    await eventually(() => activeId(page)).toBe(ids[2]);
 
     await page.evaluate(() => {
       const target = document.querySelector("[data-slot=item-row]")!;
@@ -408,7 +411,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await eventually(() => rows(page).count()).toBe(0);
     expect(await count(page, "docs").textContent()).toBe("2");
     await page.keyboard.press("0");
-    expect(await activeId(page)).toBe("item_demo_unsorted");
+    await eventually(() => activeId(page)).toBe("item_demo_unsorted");
     expect(await page.locator("[data-slot=bucket-badge]").textContent()).toBe("Docs");
     expect(await page.locator("[data-slot=moved-badge]").textContent()).toBe("Moved by you");
     expect(await page.locator("[data-slot=bucket-select]").textContent()).toContain("Docs");
@@ -434,7 +437,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await win.emit("openItem", captured.id);
     await eventually(() => activeId(page)).toBe("item_demo_docs");
     await page.keyboard.press("0");
-    expect(await activeId(page)).toBe("item_new");
+    await eventually(() => activeId(page)).toBe("item_new");
     await win.close();
   });
 
@@ -540,7 +543,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
     await page.keyboard.press("Control+z");
     await eventually(() => page.evaluate(() => window.location.hash)).toBe("#inbox");
     await eventually(() => activeId(page)).toBe(first);
-    expect(await rows(page).count()).toBe(4);
+    await eventually(() => rows(page).count()).toBe(4);
     await close();
   });
 

@@ -214,7 +214,7 @@ export function App() {
     );
     const next = nextSelectionAfterDelete(neighbours, id);
     const nextIndex = next === null ? null : next === rowAt(shown, index + 1)?.id ? index : index - 1;
-    live.current.removeLocally(id);
+    const removed = live.current.removeLocally(id);
     live.current.prefer(next, nextIndex);
     setItemMenu(null);
     setPaletteOpen(false);
@@ -242,11 +242,13 @@ export function App() {
       }, ITEM_DELETE_UNDO_MS);
       return;
     }
-    // The item is still in the library: it comes back at its place, selected.
-    live.current.prefer(id);
+    // The delete did not happen: the row comes back at its place, selected.
+    if (removed) {
+      live.current.restoreLocally(removed.index, removed.row);
+      live.current.prefer(id, removed.index);
+    }
     pendingRef.current = null;
     setPendingDelete(null);
-    await live.current.refresh();
   }, []);
 
   const undoDelete = useCallback(async () => {
@@ -359,9 +361,8 @@ export function App() {
   }, []);
   const transfer = useTransfer({
     bridge: () => tavro().items,
-    items: [],
-    visibleItems: [],
-    filtered: bucketId !== ALL_BUCKETS || query.trim() !== "",
+    filter,
+    libraryTotal: counts?.total ?? null,
     selectedId: library.selectedRow?.id ?? null,
     view,
     overlayOpen: paletteOpen || itemMenu !== null,

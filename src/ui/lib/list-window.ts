@@ -91,6 +91,14 @@ export function withoutRowAt(window: ListWindow, index: number): ListWindow {
   return { ...window, rows: map, total: Math.max(0, window.total - 1), version: nextVersion() };
 }
 
+/** The window with a row put in at `index`: it and the later rows move down one. */
+export function withRowInsertedAt(window: ListWindow, index: number, row: ItemPreview): ListWindow {
+  const map = new Map<number, ItemPreview>();
+  for (const [at, each] of window.rows) map.set(at < index ? at : at + 1, each);
+  map.set(index, row);
+  return { ...window, rows: map, total: window.total + 1, version: nextVersion() };
+}
+
 /** Only the rows within `keep` of the range [start, end) stay. */
 export function trimmedAround(
   window: ListWindow,

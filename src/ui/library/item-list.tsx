@@ -100,6 +100,14 @@ export function ItemList({
     overscan: 6,
   });
 
+  // Another bucket or search is another list: it opens at its top (the selection, below, may
+  // then bring its own row into view).
+  const filterKey = `${list.filter.bucketId}\u0000${list.filter.query}`;
+  useEffect(() => {
+    void filterKey;
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, [filterKey]);
+
   // Keep the selected row in view when the selection moves by keyboard or by a pushed event.
   const selectedIndex = selectedAt ?? -1;
   useEffect(() => {

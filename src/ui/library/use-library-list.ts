@@ -20,6 +20,7 @@ import {
   sameFilter,
   trimmedAround,
   withoutRowAt,
+  withRowInsertedAt,
   withRows,
   withTotal,
 } from "../lib/list-window";
@@ -73,6 +74,8 @@ export interface LibraryList {
   rowAtIndex(index: number): Promise<ItemPreview | null>;
   /** Takes a row out at once (a delete in the window); gives its position and row. */
   removeLocally(id: string): { index: number; row: ItemPreview } | null;
+  /** Puts a row taken out by `removeLocally` back at its place (a delete the back end refused). */
+  restoreLocally(index: number, row: ItemPreview): void;
   /** A fresh copy of an item the window shows in full (a move, a pushed update). */
   replaceItem(item: Item): void;
   setSearchIndex(status: SearchIndexStatus): void;
@@ -259,6 +262,20 @@ export function useLibraryList(filter: ItemFilter): LibraryList {
     return { index, row };
   }, []);
 
+  const restoreLocally = useCallback((index: number, row: ItemPreview) => {
+    const current = live.current.list;
+    if (loadedIndexOf(current, row.id) >= 0) return;
+    const next = withRowInsertedAt(current, Math.min(index, current.total), row);
+    live.current.list = next;
+    setList(next);
+    setCounts((known) => {
+      if (!known) return known;
+      const byBucket = { ...known.byBucket };
+      byBucket[row.bucketId] = (byBucket[row.bucketId] ?? 0) + 1;
+      return { total: known.total + 1, byBucket };
+    });
+  }, []);
+
   const replaceItem = useCallback((item: Item) => {
     setSelectedItem((shown) => (shown?.id === item.id ? item : shown));
   }, []);
@@ -316,6 +333,7 @@ export function useLibraryList(filter: ItemFilter): LibraryList {
       showRange,
       rowAtIndex,
       removeLocally,
+      restoreLocally,
       replaceItem,
       setSearchIndex,
     }),
@@ -333,6 +351,7 @@ export function useLibraryList(filter: ItemFilter): LibraryList {
       showRange,
       rowAtIndex,
       removeLocally,
+      restoreLocally,
       replaceItem,
     ],
   );

@@ -19,6 +19,8 @@ export interface ExportSink {
   /** The file's name as the user will find it. */
   readonly name: string;
   write(text: string): Promise<void>;
+  /** Puts the file's opening before everything written: the Markdown head counts what follows it. */
+  writeHead(text: string): Promise<void>;
   /** Finishes the file; a download starts here. */
   close(): Promise<void>;
   /** Leaves no partial file behind. */
@@ -32,6 +34,9 @@ export function createDownloadSink(name: string, type: string, doc: Document = d
     name,
     write: async (text) => {
       parts.push(text);
+    },
+    writeHead: async (text) => {
+      parts.unshift(text);
     },
     close: async () => {
       const url = URL.createObjectURL(new Blob(parts, { type: `${type};charset=utf-8` }));
@@ -61,6 +66,13 @@ export function openExportSink(name: string, format: ExportFormat, doc: Document
   return createDownloadSink(name, exportMediaType(format), doc);
 }
 
+/** How far an export is: `done` of `total` items, or of at least `total` when `capped`. */
+export interface ExportProgress {
+  done: number;
+  total: number;
+  capped: boolean;
+}
+
 export const EXPORT_CANCELLED = "Export cancelled.";
 export const IMPORT_CANCELLED = "Import cancelled.";
 
@@ -72,7 +84,8 @@ function cancelled(signal: AbortSignal | undefined, text: string): void {
  * Writes the export of what the filter shows, in the list's order, chunk by chunk: the back end
  * reads and renders each chunk after the last item of the one before, while the window stays
  * free between chunks and never holds more than one. The first answer says how many items the
- * filter shows, for the file's head and the progress. Resolves with the number of items written.
+ * filter shows (a search only up to a cap), for the progress; the file's head, which counts the
+ * items, is written once they all are. Resolves with the number of items written.
  */
 export async function runExport(input: {
   bridge: TransferBridge;
@@ -80,13 +93,14 @@ export async function runExport(input: {
   filter: ItemFilter;
   exportedAt: Timestamp;
   sink: ExportSink;
-  onProgress?: (done: number, total: number) => void;
+  onProgress?: (progress: ExportProgress) => void;
   signal?: AbortSignal;
 }): Promise<number> {
   const { bridge, format, sink, signal } = input;
   const { bucketId, query } = input.filter;
   let written = 0;
   let total = 0;
+  let capped = false;
   let cursor: ItemCursor | null = null;
   try {
     do {
@@ -95,16 +109,20 @@ export async function runExport(input: {
       const answer: ExportPageResult = await bridge.exportPage({ format, bucketId, query, cursor, first });
       if (first) {
         total = answer.total ?? answer.count;
-        await sink.write(buildExportHead(format, input.exportedAt, total));
+        capped = answer.totalCapped;
       }
       if (answer.text !== "") await sink.write(answer.text);
       written += answer.count;
-      // Items imported while the export runs may land after the cursor and outgrow the first count.
-      total = Math.max(total, written);
-      input.onProgress?.(written, total);
+      // Items imported while the export runs may land after the cursor and outgrow the count.
+      if (written > total) {
+        total = written;
+        capped = false;
+      }
+      input.onProgress?.({ done: written, total, capped });
       cursor = answer.next;
     } while (cursor !== null);
     cancelled(signal, EXPORT_CANCELLED);
+    await sink.writeHead(buildExportHead(format, input.exportedAt, written));
     await sink.write(exportTail(format));
     await sink.close();
   } catch (error) {

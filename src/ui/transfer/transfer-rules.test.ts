@@ -6,6 +6,7 @@ import {
   type CopyState,
   isFilteredList,
   shouldCopySelectedItem,
+  transferProgress,
   transferStatusText,
 } from "./transfer-rules";
 
@@ -70,6 +71,11 @@ describe("transfer commands", () => {
 it.each([
   [{ kind: "exporting", format: "json", done: 1500, total: 100000 }, "Exporting 1,500 of 100,000 items…"],
   [{ kind: "exporting", format: "json", done: 0, total: null }, "Exporting…"],
+  [
+    { kind: "exporting", format: "json", done: 500, total: 10000, capped: true },
+    "Exporting 500 of 10,000+ items…",
+  ],
+  [{ kind: "exporting", format: "json", done: 10500, total: 10000, capped: true }, "Exporting 10,500 items…"],
   [{ kind: "importing", phase: "reading", read: 45, size: 100 }, "Reading the file… 45%"],
   [{ kind: "importing", phase: "writing" }, "Importing…"],
 ] as const)("reports %j", (status, text) => {
@@ -83,6 +89,16 @@ it.each([
   [{ bucketId: "docs", query: "" }, true],
 ])("a list of %j is filtered: %s", (filter, filtered) => {
   expect(isFilteredList(filter)).toBe(filtered);
+});
+
+it.each([
+  [{ kind: "exporting", format: "json", done: 0, total: null }, null],
+  [{ kind: "exporting", format: "json", done: 250, total: 1000 }, 0.25],
+  [{ kind: "exporting", format: "json", done: 0, total: 0 }, 1],
+  [{ kind: "exporting", format: "json", done: 5000, total: 10000, capped: true }, 0.5],
+  [{ kind: "exporting", format: "json", done: 10500, total: 10000, capped: true }, null],
+] as const)("shows %j as share %s", (status, share) => {
+  expect(transferProgress(status)).toBe(share);
 });
 
 it("never cuts a chunk between the halves of a surrogate pair", () => {

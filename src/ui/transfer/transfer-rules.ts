@@ -43,8 +43,11 @@ export function shouldCopySelectedItem(press: CopyPress, state: CopyState): bool
 /** What the transfer strip shows. */
 export type TransferStatus =
   | { kind: "idle" }
-  /** `total` is null until the back end's first answer has counted what the filter shows. */
-  | { kind: "exporting"; format: ExportFormat; done: number; total: number | null }
+  /**
+   * `total` is null until the back end's first answer has counted what the filter shows;
+   * `capped` says the count stopped there, and there are at least that many.
+   */
+  | { kind: "exporting"; format: ExportFormat; done: number; total: number | null; capped?: boolean }
   | { kind: "importing"; phase: "reading"; read: number; size: number }
   | { kind: "importing"; phase: "writing" }
   | { kind: "done"; message: string }
@@ -59,7 +62,9 @@ function count(value: number): string {
 /** Share of the work done, 0 to 1, or null where it cannot be known (the import's write). */
 export function transferProgress(status: TransferStatus): number | null {
   if (status.kind === "exporting") {
-    if (status.total === null) return 0;
+    if (status.total === null) return null;
+    // Past a capped count the share is no longer known.
+    if (status.capped && status.done >= status.total) return null;
     return status.total === 0 ? 1 : Math.min(1, status.done / status.total);
   }
   if (status.kind === "importing" && status.phase === "reading") {
@@ -74,6 +79,11 @@ export function transferStatusText(status: TransferStatus): string {
       return "";
     case "exporting":
       if (status.total === null) return "Exporting…";
+      if (status.capped) {
+        return status.done < status.total
+          ? `Exporting ${count(status.done)} of ${count(status.total)}+ items…`
+          : `Exporting ${count(status.done)} items…`;
+      }
       return `Exporting ${count(status.done)} of ${count(status.total)} ${status.total === 1 ? "item" : "items"}…`;
     case "importing":
       return status.phase === "reading"

@@ -124,7 +124,8 @@ export function useTransfer(options: TransferOptions): Transfer {
           exportedAt,
           sink,
           signal: controller.signal,
-          onProgress: (done, total) => setStatus({ kind: "exporting", format, done, total }),
+          onProgress: ({ done, total, capped }) =>
+            setStatus({ kind: "exporting", format, done, total, capped }),
         });
         show({ kind: "done", message: exportDoneMessage(written, sink.name) }, TRANSFER_NOTICE_MS);
       } catch (error) {
