@@ -263,6 +263,7 @@ export const CLASSIFIER_INSTRUCTIONS =
 
 export const NO_STRUCTURED_CLASSIFICATION = "model returned no structured classification";
 export const ANSWER_DOES_NOT_FIT = "No object generated: the answer does not fit the classification schema.";
+export const NOT_JSON_ANSWER = "No object generated: the answer is not JSON.";
 
 /** Asks for one snippet's bucket as a structured answer. Implemented by the model client. */
 export interface ClassificationModel {
@@ -273,6 +274,19 @@ export interface ClassificationModel {
     buckets: readonly Bucket[],
     options?: { abortSignal?: AbortSignal },
   ): Promise<RawClassification>;
+}
+
+/**
+ * A JSON answer given without any request format: models asked in words often wrap it in a
+ * code fence. Anything that is not JSON then is not an answer.
+ */
+export function parseJsonAnswer(text: string): unknown {
+  const fenced = /^\s*```(?:json)?\s*\n([\s\S]*?)\n?\s*```\s*$/i.exec(text);
+  try {
+    return JSON.parse(fenced ? (fenced[1] ?? "") : text);
+  } catch {
+    throw new Error(NOT_JSON_ANSWER);
+  }
 }
 
 export function createClassificationModel(
@@ -309,9 +323,10 @@ export function createClassificationModel(
     const result = await generateText({
       ...common,
       prompt: `${prompt}\n\n${classificationJsonInstruction()}`,
-      output: Output.json(),
+      ...(mode === "json_object" ? { output: Output.json() } : {}),
     });
-    const parsed = classificationSchema.safeParse(result.output);
+    const answer = mode === "json_object" ? result.output : parseJsonAnswer(result.text);
+    const parsed = classificationSchema.safeParse(answer);
     if (!parsed.success) throw new Error(ANSWER_DOES_NOT_FIT);
     return { output: parsed.data };
   };

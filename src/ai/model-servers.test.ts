@@ -298,3 +298,50 @@ describe("a classification answer cut off mid-body", () => {
     expect(result.reason).toMatch(/^classification failed: \S/);
   });
 });
+
+describe("an answer to a plain JSON request", () => {
+  let server: ModelServer;
+  beforeAll(async () => {
+    server = await startModelServer({ quirks: MODEL_SERVER_FLAVOURS["rejects json_schema and json_object"] });
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  beforeEach(() => server.reset());
+
+  it.each([
+    [
+      "prose instead of JSON",
+      { type: "text", text: "It is a reply." } as const,
+      /^classification failed: \S/,
+    ],
+    [
+      "a confidence out of range",
+      { type: "object", value: { ...confident, confidence: 1.5 } } as const,
+      /^classification failed: No object generated: the answer does not fit the classification schema\.$/,
+    ],
+    [
+      "a missing field",
+      { type: "object", value: { bucketId: "reply", reason: "r" } } as const,
+      /^classification failed: No object generated: the answer does not fit/,
+    ],
+    [
+      "an unknown bucket",
+      { type: "object", value: { ...confident, bucketId: "inbox" } } as const,
+      /^unknown bucket "inbox": Asks for an answer\.$/,
+    ],
+  ])("with %s files the item in Unsorted with the reason", async (_name, reply, reason) => {
+    server.setFallback(reply);
+    const result = await classifyForSettings({ ...snippet, settings: settingsOf(server) });
+    server.setFallback(null);
+    expect(result).toMatchObject({ status: "needs_review", bucketId: "unsorted" });
+    expect(result.reason).toMatch(reason);
+  });
+
+  it("takes a JSON object wrapped in a code fence", async () => {
+    server.setFallback({ type: "text", text: `\`\`\`json\n${JSON.stringify(confident)}\n\`\`\`` });
+    const result = await classifyForSettings({ ...snippet, settings: settingsOf(server) });
+    server.setFallback(null);
+    expect(result).toMatchObject({ status: "classified", bucketId: "reply" });
+  });
+});
