@@ -7,7 +7,7 @@
  * read.
  *
  * What cannot be carried: a format the platform lists but Electron will not hand over as data
- * (`getType` rejects) is left out, and capture then drops it; the macOS find pasteboard is not
+ * (`getType` rejects) is left out of the snapshot, which logs its name; the macOS find pasteboard is not
  * reachable through this API, so it is neither listed nor touched. Transient markers ride along
  * as raw OS formats (`electron application/osclipboard;format="…"`), which clipboard managers
  * that do not know them ignore.
