@@ -460,8 +460,14 @@ export interface ExportPageResult {
   count: number;
   /** Where the next chunk starts: the last item of this one; null when the export is complete. */
   next: ItemCursor | null;
-  /** On the first chunk, how many items the filter shows (for the file's head and progress); null after. */
+  /**
+   * On the first chunk, how many items the filter shows, for the progress; null after. A search
+   * is counted only up to `MATCH_COUNT_CAP`: counting every match of a broad one in a large
+   * library would hold the back end far longer than a chunk.
+   */
   total: number | null;
+  /** True when counting stopped at the cap: the filter shows at least `total` items. */
+  totalCapped: boolean;
 }
 
 /** What an import did. */

@@ -9,6 +9,7 @@ import {
   type ItemCursor,
   type ItemFilter,
   itemInBucketFilter,
+  MATCH_COUNT_CAP,
 } from "../core/library-query";
 import {
   buildExportHead,
@@ -91,7 +92,8 @@ function exportChunks(store: TavroStore, format: ExportFormat, filter: ItemFilte
 /** An export of what the filter shows, as one text. */
 function exportAll(store: TavroStore, format: ExportFormat, filter = WHOLE_LIBRARY, size = 3): string {
   const chunks = exportChunks(store, format, filter, size);
-  const head = buildExportHead(format, "2026-12-30T12:00:00.000Z", chunks[0]?.total ?? 0);
+  const written = chunks.reduce((sum, chunk) => sum + chunk.count, 0);
+  const head = buildExportHead(format, "2026-12-30T12:00:00.000Z", written);
   return [head, ...chunks.map((chunk) => chunk.text), exportTail(format)].join("");
 }
 
@@ -198,6 +200,7 @@ describe("reading items for an export", () => {
       );
       const chunks = exportChunks(store, "json", filter, 2);
       expect(chunks.map((chunk) => chunk.total)).toEqual([shown.length, ...chunks.slice(1).map(() => null)]);
+      expect(chunks.some((chunk) => chunk.totalCapped)).toBe(false);
       expect(chunks.slice(0, -1).every((chunk) => chunk.count === 2)).toBe(true);
       const parsed = parseLibraryExport(exportAll(store, "json", filter, 2));
       if (!parsed.ok) throw new Error(parsed.error);
@@ -206,9 +209,33 @@ describe("reading items for an export", () => {
     },
   );
 
+  it("counts a search only up to the cap, and the whole library exactly", () => {
+    const store = openStore("lib");
+    const at = "2026-12-01T09:00:00.000Z";
+    store.connection.transaction(() => {
+      for (let index = 0; index <= MATCH_COUNT_CAP; index++) {
+        const classification = { ...needsReview("x"), classifiedAt: at };
+        store.insertItem({
+          id: `item_${String(index).padStart(6, "0")}`,
+          body: `common word ${index}`,
+          context: null,
+          source: { ...source, capturedAt: at },
+          bucketId: classification.bucketId,
+          classification,
+          createdAt: at,
+          updatedAt: at,
+        });
+      }
+    })();
+    const first = (query: string) =>
+      exportItemsPage(store, { format: "json", bucketId: ALL_BUCKETS, query, cursor: null, first: true });
+    expect(first("common")).toMatchObject({ count: 500, total: MATCH_COUNT_CAP, totalCapped: true });
+    expect(first("")).toMatchObject({ total: MATCH_COUNT_CAP + 1, totalCapped: false });
+  });
+
   it("answers an empty library with one empty chunk that ends the export", () => {
     expect(exportChunks(openStore("lib"), "markdown", WHOLE_LIBRARY, 500)).toEqual([
-      { text: "", count: 0, next: null, total: 0 },
+      { text: "", count: 0, next: null, total: 0, totalCapped: false },
     ]);
   });
 

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type { ChatMessage, Item } from "../core/domain";
-import { ALL_BUCKETS, type ItemFilter, MATCH_COUNT_LIMIT_MAX, normalizeQuery } from "../core/library-query";
+import { ALL_BUCKETS, type ItemFilter, MATCH_COUNT_CAP, normalizeQuery } from "../core/library-query";
 import {
   COPY_ITEM_NOT_FOUND,
   COPY_NO_CLIPBOARD,
@@ -82,11 +82,12 @@ function withMessages(db: Database.Database, items: readonly Item[]): ExportedIt
   return items.map((item) => ({ ...item, messages: messages.get(item.id) ?? [] }));
 }
 
-/** How many items the filter shows, counted in full: the file's head says it and progress counts to it. */
-function countFiltered(store: TavroStore, filter: ItemFilter): number {
+/** How many items the filter shows: exact without a search (kept per bucket), else up to the cap. */
+function countFiltered(store: TavroStore, filter: ItemFilter): { total: number; capped: boolean } {
   if (normalizeQuery(filter.query) === "") {
     const counts = store.countItemsByBucket();
-    return filter.bucketId === ALL_BUCKETS ? counts.total : (counts.byBucket[filter.bucketId] ?? 0);
+    const total = filter.bucketId === ALL_BUCKETS ? counts.total : (counts.byBucket[filter.bucketId] ?? 0);
+    return { total, capped: false };
   }
   const page = store.queryItemPage({
     bucketId: filter.bucketId,
@@ -94,9 +95,9 @@ function countFiltered(store: TavroStore, filter: ItemFilter): number {
     offset: 0,
     limit: 1,
     count: true,
-    countLimit: MATCH_COUNT_LIMIT_MAX,
+    countLimit: MATCH_COUNT_CAP,
   });
-  return page.total ?? 0;
+  return { total: page.total ?? 0, capped: page.totalCapped };
 }
 
 /**
@@ -110,7 +111,7 @@ export function exportItemsPage(
   limit: number = EXPORT_PAGE_SIZE,
 ): ExportPageResult {
   const filter: ItemFilter = { bucketId: request.bucketId, query: request.query };
-  const total = request.first ? countFiltered(store, filter) : null;
+  const counted = request.first ? countFiltered(store, filter) : null;
   const items = store.listItemsAfter(filter, request.cursor, limit);
   const entries = withMessages(transferDatabase(store), items);
   const last = items.at(-1);
@@ -118,7 +119,8 @@ export function exportItemsPage(
     text: renderExportItems(request.format, entries, store.listBuckets(), request.first),
     count: entries.length,
     next: last && items.length === limit ? { createdAt: last.createdAt, id: last.id } : null,
-    total,
+    total: counted?.total ?? null,
+    totalCapped: counted?.capped ?? false,
   };
 }
 

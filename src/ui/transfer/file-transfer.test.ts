@@ -16,7 +16,13 @@ import {
   parseLibraryExport,
   renderExportItems,
 } from "../../core/transfer";
-import { type ExportSink, runExport, runImport, type TransferBridge } from "./file-transfer";
+import {
+  type ExportProgress,
+  type ExportSink,
+  runExport,
+  runImport,
+  type TransferBridge,
+} from "./file-transfer";
 
 const AT = "2026-11-15T12:00:00.000Z";
 
@@ -53,10 +59,14 @@ const LIBRARY: Item[] = Array.from({ length: 1203 }, (_, at) =>
 
 /**
  * A back end over an in-memory library, answering as the store does: the filter's items after
- * the cursor, EXPORT_PAGE_SIZE at a time, counted on the first chunk. `during` runs after each
+ * the cursor, EXPORT_PAGE_SIZE at a time, counted (up to `countCap`) on the first chunk. `during` runs after each
  * answer, as other work on the library would.
  */
-function fakeBridge(library: Item[] = LIBRARY, during?: (requests: ExportPageRequest[]) => void) {
+function fakeBridge(
+  library: Item[] = LIBRARY,
+  during?: (requests: ExportPageRequest[]) => void,
+  countCap = Number.POSITIVE_INFINITY,
+) {
   const chunks: ImportChunkRequest[] = [];
   const requests: ExportPageRequest[] = [];
   const bridge: TransferBridge = {
@@ -75,7 +85,8 @@ function fakeBridge(library: Item[] = LIBRARY, during?: (requests: ExportPageReq
         text: renderExportItems(request.format, entries, DEFAULT_BUCKETS, request.first),
         count: entries.length,
         next: last && page.length === EXPORT_PAGE_SIZE ? { createdAt: last.createdAt, id: last.id } : null,
-        total: request.first ? shown.length : null,
+        total: request.first ? Math.min(shown.length, countCap) : null,
+        totalCapped: request.first && shown.length > countCap,
       };
       during?.(requests);
       return answer;
@@ -106,6 +117,7 @@ function memorySink(): ExportSink & { text: () => string; state: string } {
     name: "export.json",
     state: "open",
     write: async (text: string) => void parts.push(text),
+    writeHead: async (text: string) => void parts.unshift(text),
     close: async () => {
       sink.state = "closed";
     },
@@ -135,17 +147,17 @@ describe("writing an export", () => {
       );
       const { bridge, requests } = fakeBridge();
       const sink = memorySink();
-      const seen: [number, number][] = [];
+      const seen: ExportProgress[] = [];
       const written = await runExport({
         bridge,
         format: "json",
         filter,
         exportedAt: AT,
         sink,
-        onProgress: (done, total) => seen.push([done, total]),
+        onProgress: (step) => seen.push(step),
       });
       expect(written).toBe(shown.length);
-      expect(seen).toEqual(progress.map((done) => [done, shown.length]));
+      expect(seen).toEqual(progress.map((done) => ({ done, total: shown.length, capped: false })));
       expect(requests.map((request) => request.first)).toEqual(progress.map((_, at) => at === 0));
       expect(
         requests.every((request) => request.bucketId === filter.bucketId && request.query === filter.query),
@@ -158,7 +170,26 @@ describe("writing an export", () => {
     },
   );
 
-  it("keeps its place when items are deleted between chunks, and counts in its head what it was told", async () => {
+  it("counts to a capped total, then on past it", async () => {
+    const { bridge } = fakeBridge(LIBRARY, undefined, 800);
+    const seen: ExportProgress[] = [];
+    const sink = memorySink();
+    await runExport({
+      bridge,
+      format: "json",
+      filter: whole,
+      exportedAt: AT,
+      sink,
+      onProgress: (step) => seen.push(step),
+    });
+    expect(seen).toEqual([
+      { done: 500, total: 800, capped: true },
+      { done: 1000, total: 1000, capped: false },
+      { done: 1203, total: 1203, capped: false },
+    ]);
+  });
+
+  it("keeps its place when items are deleted between chunks, and its head counts what it wrote", async () => {
     const library = LIBRARY.slice();
     const { bridge } = fakeBridge(library, (requests) => {
       // The rest of the first chunk's neighbours go while the window writes it.
@@ -167,7 +198,7 @@ describe("writing an export", () => {
     const sink = memorySink();
     const written = await runExport({ bridge, format: "markdown", filter: whole, exportedAt: AT, sink });
     expect(written).toBe(LIBRARY.length - 100);
-    expect(sink.text()).toMatch(/^# Tavro library\n\nExported .*, 1203 items\.\n/);
+    expect(sink.text()).toMatch(/^# Tavro library\n\nExported .*, 1103 items\.\n/);
     expect(sink.text().match(/^## /gm)).toHaveLength(written);
   });
 
