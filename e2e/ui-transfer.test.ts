@@ -3,8 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeLibrary } from "../scripts/make-library";
 import type { ChatMessage, Item } from "../src/core/domain";
-import { IMPORT_NOT_JSON, IMPORT_NOT_TAVRO } from "../src/core/transfer";
+import { filterItems } from "../src/core/library-query";
+import {
+  EXPORT_PAGE_SIZE,
+  IMPORT_NOT_JSON,
+  IMPORT_NOT_TAVRO,
+  parseLibraryExport,
+} from "../src/core/transfer";
+import { DB_FILE_NAME } from "../src/store/tavro-store";
 import { type RunningHost, startHost } from "./support/host";
 import {
   launchChromium,
@@ -67,8 +75,9 @@ describe.skipIf(missingBrowser.length > 0)("export and import in the browser hos
   async function openHost(
     args: string[] = [],
     env: Record<string, string | undefined> = {},
+    userData?: string,
   ): Promise<HostWindow> {
-    const host = await startHost({ args, env });
+    const host = await startHost({ args, env, ...(userData ? { userData } : {}) });
     const context = await newWindowContext(browser);
     const page = await context.newPage();
     const opened = { host, context, page };
@@ -140,6 +149,35 @@ describe.skipIf(missingBrowser.length > 0)("export and import in the browser hos
       expect(await readLibrary(app.page)).toEqual(before);
       await status(app.page).getByRole("button", { name: "Dismiss" }).click();
     }
+  });
+
+  it("exports a library of several chunks, and a search of it, each item once in list order", async () => {
+    const userData = path.join(folder, "generated");
+    const size = EXPORT_PAGE_SIZE * 2 + 137;
+    makeLibrary({ items: size, file: path.join(userData, DB_FILE_NAME), seed: 11 });
+    const app = await openHost([], {}, userData);
+    await expect.poll(() => rows(app.page).count()).toBeGreaterThan(0);
+    const { items, chats } = await readLibrary(app.page);
+    expect(items).toHaveLength(size);
+
+    const whole = await exportFile(app.page, "Export library as JSON");
+    const parsed = parseLibraryExport(whole.text);
+    if (!parsed.ok) throw new Error(parsed.error);
+    expect(parsed.document.items).toEqual(items.map((item) => ({ ...item, messages: chats[item.id] })));
+    await expect
+      .poll(() => statusText(app.page).textContent())
+      .toBe(`Exported ${size.toLocaleString("en-US")} items to ${whole.name}.`);
+
+    const query = "the";
+    const shown = filterItems(items, query).map((item) => item.id);
+    expect(shown.length).toBeGreaterThan(EXPORT_PAGE_SIZE);
+    expect(shown.length).toBeLessThan(size);
+    await app.page.locator("#inbox-search").fill(query);
+    await expect.poll(() => rows(app.page).first().getAttribute("data-item-id")).toBe(shown[0]);
+    await app.page.locator("#inbox-search").blur();
+    const filtered = await exportFile(app.page, "Export filtered items as JSON");
+    const read = parseLibraryExport(filtered.text);
+    expect(read.ok && read.document.items.map((entry) => entry.id)).toEqual(shown);
   });
 
   it("exports the filtered list as Markdown, one heading per item shown", async () => {
