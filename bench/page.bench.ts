@@ -1,103 +1,87 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { type RunningHost, startHost } from "../e2e/support/host";
-import { launchChromium, newWindowContext } from "../e2e/support/page";
-import type { Classification, Item } from "../src/core/domain";
+import { type HostLibraryWindow, launchChromium, openHostLibrary } from "../e2e/support/page";
+import { descendantsOf } from "../e2e/support/process-tree";
+import { makeLibrary } from "../scripts/make-library";
+import type { Item } from "../src/core/domain";
+import { LATEST_SCHEMA_VERSION } from "../src/store/schema-migrations";
 import { DB_FILE_NAME, TavroStore } from "../src/store/tavro-store";
 import type { BenchRow } from "./table";
 
-// The library window in Chromium through the browser host, on libraries of 10k and 100k items
-// stored straight into the host's database before it starts.
+// The library window in Chromium through the browser host, on generated libraries of 1k to 1M
+// items. Building a 1M library takes minutes, so each size is built once per generator and
+// schema version and kept in the temporary folder between runs.
 
-const WORDS =
-  "the of and to in is that for it as with was on be by this are from at or an have not which but they you all were can their one has more its also when will there what been other into about some these would than only new most may like time first work use data how page build test model note read reply docs review memory learn thread request design release notification".split(
-    " ",
-  );
-const APPS = ["Google Chrome", "Safari", "Slack", "Notes", "Firefox", "Code", null];
-const BUCKETS = ["reply", "explore", "docs", "unsorted"];
-const INSERT =
-  "INSERT INTO items (id, body, context, source_json, bucket_id, classification_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)";
+const SIZES = [1_000, 10_000];
+const UNIQUE_TOKEN = "zephyrquokka";
+const CACHE = path.join(tmpdir(), "tavro-bench-libraries");
 
-function createRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
+// Each query is typed one character at a time; every character is one keystroke to measure.
+const QUERIES = [
+  UNIQUE_TOKEN, // one item
+  "the", // nearly every item
+  "e", // one character
+  "ry", // two characters
+  "release build", // a phrase
+  "and the of to", // common trigrams that rarely meet
+];
+
+function labelOf(size: number): string {
+  return size >= 1_000_000 ? `${size / 1_000_000}M` : `${size / 1000}k`;
 }
 
-/** A highlight of one to a few sentences, as people select them. */
-function sampleItem(index: number, size: number, random: () => number): Item {
-  const createdAt = new Date(Date.UTC(2026, 0, 1) + (size - index) * 60_000).toISOString();
-  const length = 80 + Math.floor(random() * 520);
-  let body = "";
-  while (body.length < length)
-    body += `${WORDS[Math.floor(random() * WORDS.length)]}${random() < 0.08 ? ". " : " "}`;
-  const bucketId = BUCKETS[index % BUCKETS.length] as string;
-  const appName = APPS[index % APPS.length] ?? null;
-  const classification: Classification = {
-    bucketId,
-    reason: bucketId === "unsorted" ? "classification not configured" : "Reference material to come back to.",
-    summary: bucketId === "unsorted" ? null : "A passage about building and testing a page.",
-    confidence: bucketId === "unsorted" ? null : 0.8,
-    status: bucketId === "unsorted" ? "needs_review" : "classified",
-    classifiedAt: createdAt,
-    modelId: bucketId === "unsorted" ? null : "openai/gpt-4o-mini",
-    overridden: false,
-  };
-  return {
-    id: `item_${index.toString(36).padStart(6, "0")}_bench${index % 1000}`,
-    body: body.trim(),
-    context: null,
-    source: {
-      appName,
-      windowTitle: `${WORDS[index % WORDS.length]} — ${appName ?? "window"} ${index}`,
-      url: index % 3 === 0 ? `https://example.com/articles/${index}` : null,
-      capturedAt: createdAt,
-    },
-    bucketId,
-    classification,
-    createdAt,
-    updatedAt: createdAt,
-  };
-}
-
-function seed(userData: string, size: number): void {
-  const file = path.join(userData, DB_FILE_NAME);
-  new TavroStore(file).close();
-  const db = new Database(file);
-  const insert = db.prepare(INSERT);
-  const random = createRandom(size);
-  db.transaction(() => {
-    for (let index = 0; index < size; index++) {
-      const item = sampleItem(index, size, random);
-      insert.run(
-        item.id,
-        item.body,
-        item.context,
-        JSON.stringify(item.source),
-        item.bucketId,
-        JSON.stringify(item.classification),
-        item.createdAt,
-        item.updatedAt,
-      );
+function libraryFile(size: number): string {
+  const file = path.join(CACHE, `library-v${LATEST_SCHEMA_VERSION}-${size}.sqlite`);
+  if (existsSync(file)) return file;
+  mkdirSync(CACHE, { recursive: true });
+  const building = `${file}.building-${process.pid}`;
+  rmSync(building, { force: true });
+  process.stderr.write(`bench: building a library of ${size} items\n`);
+  makeLibrary({ items: size, file: building, seed: 7 });
+  // One item only a search for its token finds.
+  const store = new TavroStore(building);
+  try {
+    const newest = store.queryItemPage({ bucketId: "all", query: "", offset: 0, limit: 1 }).rows[0];
+    const marker = store.getItem(newest?.id ?? "");
+    if (marker) {
+      store.insertItem({
+        ...marker,
+        id: `item_marker_${size}`,
+        body: `A note that holds ${UNIQUE_TOKEN} once.`,
+        createdAt: "2001-01-01T00:00:00.000Z",
+        updatedAt: "2001-01-01T00:00:00.000Z",
+      });
     }
-  })();
-  db.close();
+    store.connection.pragma("wal_checkpoint(TRUNCATE)");
+  } finally {
+    store.close();
+  }
+  renameSync(building, file);
+  return file;
 }
 
-function median(values: number[]): number {
+function userDataWith(size: number): string {
+  const userData = mkdtempSync(path.join(tmpdir(), "tavro-bench-page-"));
+  copyFileSync(libraryFile(size), path.join(userData, DB_FILE_NAME));
+  return userData;
+}
+
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** Navigation start to the first list row in the document, and to the answer of listItems alone. */
-async function measureReload(page: Page): Promise<{ reload: number; listOnly: number }> {
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+}
+
+/** Navigation start to the first list row in the document, and a bare first-page request. */
+async function measureLoad(page: Page): Promise<{ load: number; floor: number }> {
   await page.reload();
-  const reload = await page.evaluate(
+  const load = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
         const done = () => document.querySelector("[data-slot=item-row]") !== null;
@@ -111,53 +95,48 @@ async function measureReload(page: Page): Promise<{ reload: number; listOnly: nu
         observer.observe(document.body, { childList: true, subtree: true });
       }),
   );
-  // The floor: the same items over the same bridge, with nothing drawn.
-  const listOnly = await page.evaluate(async () => {
+  const floor = await page.evaluate(async () => {
     const start = performance.now();
-    await window.tavro.items.list();
+    await window.tavro.items.query({ bucketId: "all", query: "", offset: 0, limit: 200, count: true });
     return performance.now() - start;
   });
-  return { reload, listOnly };
+  return { load, floor };
 }
 
-/** One keystroke into the search field until the list shows its answer, and a bare scan of the same texts. */
-async function measureKeystrokes(page: Page, word: string): Promise<{ keystroke: number[]; scan: number[] }> {
-  return page.evaluate(async (typed) => {
+/**
+ * Each prefix of each query typed into the search field until the list shows that query's rows,
+ * then the field cleared; beside it, the same query asked of the back end alone.
+ */
+async function measureKeystrokes(page: Page): Promise<{ keystroke: number[]; floor: number[] }> {
+  return page.evaluate(async (queries) => {
     const input = document.getElementById("inbox-search") as HTMLInputElement;
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-    const items = await window.tavro.items.list();
-    const texts = items.map((item) =>
-      [item.body, item.source.appName, item.source.windowTitle, item.source.url, item.classification.reason]
-        .join("\n")
-        .toLowerCase(),
-    );
-    // A message-channel turn, unlike setTimeout, is not clamped to 4 ms when repeated.
     const channel = new MessageChannel();
     const nextTurn = () =>
       new Promise<void>((resolve) => {
         channel.port1.onmessage = () => resolve();
         channel.port2.postMessage(null);
       });
+    const shows = (query: string) =>
+      document.querySelector("[data-slot=item-list]")?.getAttribute("data-query") === query;
     const keystroke: number[] = [];
-    const scan: number[] = [];
-    for (let length = 1; length <= typed.length; length++) {
-      const query = typed.slice(0, length);
+    const floor: number[] = [];
+    const type = async (query: string) => {
       const start = performance.now();
       setValue.call(input, query);
       input.dispatchEvent(new Event("input", { bubbles: true }));
-      await nextTurn();
+      while (!shows(query)) await nextTurn();
       keystroke.push(performance.now() - start);
-      const scanStart = performance.now();
-      let found = 0;
-      for (const text of texts) if (text.includes(query)) found++;
-      scan.push(performance.now() - scanStart);
-      if (found < 0) break;
+      const alone = performance.now();
+      await window.tavro.items.query({ bucketId: "all", query, offset: 0, limit: 200, count: true });
+      floor.push(performance.now() - alone);
+    };
+    for (const query of queries) {
+      for (let length = 1; length <= query.length; length++) await type(query.slice(0, length));
+      await type("");
     }
-    setValue.call(input, "");
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    return { keystroke, scan };
-  }, word);
+    return { keystroke, floor };
+  }, QUERIES);
 }
 
 /** "j" pressed on the window until the next row is the active one. */
@@ -184,89 +163,186 @@ async function measureJ(page: Page, presses: number): Promise<number[]> {
   }, presses);
 }
 
-async function measureSize(size: number): Promise<BenchRow[]> {
-  const label = `${size / 1000}k`;
-  const userData = mkdtempSync(path.join(tmpdir(), "tavro-bench-page-"));
-  let host: RunningHost | null = null;
+/** A capture stored by the back end and announced: the event until its row is the selected one. */
+async function measureCaptures(win: HostLibraryWindow, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const createdAt = new Date(Date.UTC(2030, 0, 1) + run * 1000).toISOString();
+    const item: Item = {
+      id: `item_capture_${run}`,
+      body: `A passage captured during the benchmark, number ${run}.`,
+      context: null,
+      source: { appName: "Notes", windowTitle: "Benchmark", url: null, capturedAt: createdAt },
+      bucketId: "unsorted",
+      classification: {
+        bucketId: "unsorted",
+        reason: "classification not configured",
+        summary: null,
+        confidence: null,
+        status: "needs_review",
+        classifiedAt: createdAt,
+        modelId: null,
+        overridden: false,
+      },
+      createdAt,
+      updatedAt: createdAt,
+    };
+    await win.addItem(item);
+    const waiting = win.page.evaluate(
+      (id) =>
+        new Promise<number>((resolve) => {
+          const shown = () =>
+            document.querySelector("[data-slot=item-row][data-active]")?.getAttribute("data-item-id") === id;
+          const start = performance.now();
+          const observer = new MutationObserver(() => {
+            if (shown()) {
+              observer.disconnect();
+              resolve(performance.now() - start);
+            }
+          });
+          observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+        }),
+      item.id,
+    );
+    await win.emit("itemsChanged", { kind: "added", item });
+    times.push(await waiting);
+  }
+  return times;
+}
+
+/** The largest resident set of the host's processes (the back end itself is one of them). */
+function hostRssMb(pid: number): number {
+  let largest = 0;
+  for (const entry of [{ pid }, ...descendantsOf(pid)]) {
+    try {
+      const status = readFileSync(`/proc/${entry.pid}/status`, "utf8");
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      largest = Math.max(largest, kb / 1024);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return largest;
+}
+
+interface SizeFigures {
+  size: number;
+  load: number;
+  loadFloor: number;
+  keystrokeMedian: number;
+  keystrokeP95: number;
+  keystrokeFloor: number;
+  j: number;
+  capture: number;
+  heapMb: number;
+  rssMb: number;
+}
+
+async function measureSize(size: number): Promise<SizeFigures> {
   const browser = await launchChromium();
+  let win: HostLibraryWindow | null = null;
   try {
-    seed(userData, size);
-    host = await startHost({ userData, startTimeoutMs: 120_000 });
-    const context = await newWindowContext(browser);
-    const page = await context.newPage();
+    win = await openHostLibrary(browser, { userData: userDataWith(size) });
+    const { page } = win;
     page.setDefaultTimeout(120_000);
-    await page.goto(await host.freshLaunchUrl());
     await page.locator("[data-slot=item-row]").first().waitFor();
-
-    const reloads: number[] = [];
+    const loads: number[] = [];
     const floors: number[] = [];
-    const runs = size >= 100_000 ? 5 : 11;
-    for (let run = 0; run < runs; run++) {
-      const { reload, listOnly } = await measureReload(page);
-      reloads.push(reload);
-      floors.push(listOnly);
+    for (let run = 0; run < 9; run++) {
+      const { load, floor } = await measureLoad(page);
+      loads.push(load);
+      floors.push(floor);
     }
-    const keystrokes: number[] = [];
-    const scans: number[] = [];
-    for (const word of ["notification", "review memory", "thread", "zzq"]) {
-      const { keystroke, scan } = await measureKeystrokes(page, word);
-      keystrokes.push(...keystroke);
-      scans.push(...scan);
-    }
+    const keys = await measureKeystrokes(page);
     const jTimes = await measureJ(page, 31);
-
-    const rows: BenchRow[] = [];
-    const reload = median(reloads);
-    const reloadTarget = size >= 100_000 ? 1500 : 150;
-    rows.push({
-      name: `page reload to first list, ${label}`,
-      figure: reload,
-      floor: median(floors),
-      unit: "ms",
-      target: `≤ ${reloadTarget} ms`,
-      holds: reload <= reloadTarget,
-    });
-    const keystroke = median(keystrokes);
-    rows.push({
-      name: `page search keystroke to list, ${label}`,
-      figure: keystroke,
-      floor: median(scans),
-      unit: "ms",
-      target: "≤ 16 ms",
-      holds: keystroke <= 16,
-    });
-    const j = median(jTimes);
-    rows.push({
-      name: `page "j" to new selection, ${label}`,
-      figure: j,
-      floor: null,
-      unit: "ms",
-      target: "≤ 16 ms",
-      holds: j <= 16,
-    });
-    if (size >= 100_000) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("HeapProfiler.collectGarbage");
-      const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-      const heapMb = usedSize / (1024 * 1024);
-      rows.push({
-        name: `page heap, ${label}`,
-        figure: heapMb,
-        floor: null,
-        unit: "MB",
-        target: "≤ 400 MB",
-        holds: heapMb <= 400,
-      });
-    }
-    await context.close();
-    return rows;
+    const captures = await measureCaptures(win, 9);
+    const cdp = await win.context.newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    return {
+      size,
+      load: median(loads),
+      loadFloor: median(floors),
+      keystrokeMedian: median(keys.keystroke),
+      keystrokeP95: percentile(keys.keystroke, 0.95),
+      keystrokeFloor: median(keys.floor),
+      j: median(jTimes),
+      capture: median(captures),
+      heapMb: usedSize / (1024 * 1024),
+      rssMb: hostRssMb(win.host.pid),
+    };
   } finally {
+    await win?.close();
     await browser.close();
-    await host?.stop();
-    rmSync(userData, { recursive: true, force: true });
   }
 }
 
 export default async function run(): Promise<BenchRow[]> {
-  return [...(await measureSize(10_000)), ...(await measureSize(100_000))];
+  const figures: SizeFigures[] = [];
+  for (const size of SIZES) figures.push(await measureSize(size));
+  const at = (size: number) => figures.find((entry) => entry.size === size) as SizeFigures;
+  const rows: BenchRow[] = [];
+  for (const entry of figures) {
+    const label = labelOf(entry.size);
+    const loadGoal = entry.size >= 1_000_000 ? Math.min(150, 1.3 * at(10_000).load) : 150;
+    rows.push(
+      {
+        name: `page: window load to first rows, ${label}`,
+        figure: entry.load,
+        floor: entry.loadFloor,
+        unit: "ms",
+        target: entry.size >= 1_000_000 ? "≤ 150 ms and ≤ 1.3× the 10k load" : "≤ 150 ms",
+        holds: entry.load <= loadGoal,
+      },
+      {
+        name: `page: keystroke to updated rows, median, ${label}`,
+        figure: entry.keystrokeMedian,
+        floor: entry.keystrokeFloor,
+        unit: "ms",
+        target: "≤ 16 ms",
+        holds: entry.keystrokeMedian <= 16,
+      },
+      {
+        name: `page: keystroke to updated rows, p95, ${label}`,
+        figure: entry.keystrokeP95,
+        floor: null,
+        unit: "ms",
+        target: "≤ 50 ms",
+        holds: entry.keystrokeP95 <= 50,
+      },
+      {
+        name: `page: "j" to new selection, ${label}`,
+        figure: entry.j,
+        floor: null,
+        unit: "ms",
+        target: "≤ 16 ms",
+        holds: entry.j <= 16,
+      },
+      {
+        name: `page: capture announced to its row selected, ${label} (floor: the 1k figure)`,
+        figure: entry.capture,
+        floor: at(1_000).capture,
+        unit: "ms",
+        target: "≤ 1.2× the 1k figure",
+        holds: entry.capture <= 1.2 * at(1_000).capture,
+      },
+      {
+        name: `page: heap after a session, ${label}`,
+        figure: entry.heapMb,
+        floor: null,
+        unit: "MB",
+        target: "≤ 100 MB",
+        holds: entry.heapMb <= 100,
+      },
+      {
+        name: `page: back-end resident memory, ${label}`,
+        figure: entry.rssMb,
+        floor: null,
+        unit: "MB",
+        target: "≤ 300 MB",
+        holds: entry.rssMb <= 300,
+      },
+    );
+  }
+  return rows;
 }

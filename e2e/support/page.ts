@@ -100,6 +100,8 @@ export interface HostOpenOptions {
   seed?: readonly Item[];
   /** Install Playwright's fake clock before the page loads, to drive the undo window. */
   clock?: boolean;
+  /** A user-data folder prepared beforehand (a large library); removed on close like a fresh one. */
+  userData?: string;
 }
 
 /** Stores items in a library file before a host opens it. */
@@ -116,7 +118,7 @@ export async function openHostLibrary(
   browser: Browser,
   options: HostOpenOptions = {},
 ): Promise<HostLibraryWindow> {
-  const userData = mkdtempSync(path.join(tmpdir(), "tavro-ui-"));
+  const userData = options.userData ?? mkdtempSync(path.join(tmpdir(), "tavro-ui-"));
   let host: RunningHost | null = null;
   let context: BrowserContext | null = null;
   try {

@@ -6,6 +6,7 @@ import {
   type ItemPreview,
   MATCH_COUNT_CAP,
   MATCH_COUNT_LIMIT_MAX,
+  normalizeQuery,
   type SearchIndexStatus,
 } from "../../core/library-query";
 import { tavro } from "../lib/bridge";
@@ -81,6 +82,9 @@ export interface LibraryList {
   setSearchIndex(status: SearchIndexStatus): void;
 }
 
+/** How long a search waits, after its rows, before asking for its count and the preference's place. */
+export const SEARCH_FOLLOW_UP_MS = 120;
+
 function screenPage(start: number): { offset: number; limit: number } {
   const offset = Math.max(0, start - LIST_PAGE_SIZE / 2);
   return { offset, limit: LIST_PAGE_SIZE * 2 };
@@ -106,24 +110,56 @@ export function useLibraryList(filter: ItemFilter): LibraryList {
   const selectedIndex = effectiveIndex(list, selectedId, located);
   const selectedRow = selectedIndex === null ? null : (rowAt(list, selectedIndex) ?? null);
 
+  // A search's count and the preference's place in it can cost more than its first rows, so
+  // they follow the rows instead of holding them back; the list is then sized by what came.
+  const countTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const followUp = useCallback((filter: ItemFilter, preferred: string | null, loaded: ListWindow) => {
+    if (countTimer.current !== null) clearTimeout(countTimer.current);
+    countTimer.current = setTimeout(() => {
+      countTimer.current = null;
+      const bridge = tavro();
+      const stillShown = () => sameFilter(live.current.filter, filter);
+      if (!stillShown()) return;
+      bridge.items.query({ ...filter, offset: 0, limit: 1, count: true }).then(
+        (answer) => {
+          if (!stillShown()) return;
+          const next = withTotal(live.current.list, answer.total ?? 0, answer.totalCapped);
+          live.current.list = next;
+          setList(next);
+        },
+        () => {},
+      );
+      if (preferred === null || loadedIndexOf(loaded, preferred) >= 0) return;
+      bridge.items.locate(filter, preferred).then(
+        (index) => {
+          if (stillShown() && live.current.selectedId === preferred) setLocated({ id: preferred, index });
+        },
+        () => {},
+      );
+    }, SEARCH_FOLLOW_UP_MS);
+  }, []);
+
   const fetchRefresh = useCallback(async (): Promise<ListRefresh | null> => {
     const seq = ++refreshSeq.current;
     const { filter: current, selectedId: preferred } = live.current;
     const page = screenPage(viewRange.current.start);
     const bridge = tavro();
+    const searching = normalizeQuery(current.query) !== "";
     const [answer, position, nextCounts] = await Promise.all([
-      bridge.items.query({ ...current, offset: page.offset, limit: page.limit, count: true }),
-      preferred === null ? Promise.resolve(null) : bridge.items.locate(current, preferred),
+      bridge.items.query({ ...current, offset: page.offset, limit: page.limit, count: !searching }),
+      preferred === null || searching ? Promise.resolve(null) : bridge.items.locate(current, preferred),
       bridge.items.counts(),
     ]);
     return {
       firstRowId: page.offset === 0 ? (answer.rows[0]?.id ?? null) : null,
       apply: () => {
         if (seq !== refreshSeq.current || !sameFilter(live.current.filter, current)) return;
+        // Until a search is counted, the list is as long as what came, and more when the page was full.
+        const full = answer.rows.length === page.limit;
         const next = loadedListWindow(
           current,
-          answer.total ?? 0,
-          answer.totalCapped,
+          answer.total ?? page.offset + answer.rows.length,
+          answer.total === null ? full : answer.totalCapped,
           page.offset,
           answer.rows,
         );
@@ -131,10 +167,18 @@ export function useLibraryList(filter: ItemFilter): LibraryList {
         setList(next);
         setCounts(nextCounts);
         const nowPreferred = live.current.selectedId;
-        if (preferred !== null && nowPreferred === preferred) setLocated({ id: preferred, index: position });
+        if (preferred !== null && nowPreferred === preferred && !searching) {
+          setLocated({ id: preferred, index: position });
+        }
+        if (searching) {
+          // A place found in another list means nothing here; the follow-up finds it again.
+          live.current.located = null;
+          setLocated(null);
+          followUp(current, nowPreferred, next);
+        }
       },
     };
-  }, []);
+  }, [followUp]);
 
   const refresh = useCallback(async () => {
     let answers: ListRefresh | null;
