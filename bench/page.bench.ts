@@ -2,7 +2,12 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameS
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { type HostLibraryWindow, launchChromium, openHostLibrary } from "../e2e/support/page";
+import {
+  type HostLibraryWindow,
+  launchChromium,
+  newWindowContext,
+  openHostLibrary,
+} from "../e2e/support/page";
 import { descendantsOf } from "../e2e/support/process-tree";
 import { makeLibrary } from "../scripts/make-library";
 import type { Item } from "../src/core/domain";
@@ -14,7 +19,7 @@ import type { BenchRow } from "./table";
 // items. Building a 1M library takes minutes, so each size is built once per generator and
 // schema version and kept in the temporary folder between runs.
 
-const SIZES = [1_000, 10_000];
+const SIZES = [1_000, 10_000, 100_000, 1_000_000];
 const UNIQUE_TOKEN = "zephyrquokka";
 const CACHE = path.join(tmpdir(), "tavro-bench-libraries");
 
@@ -242,9 +247,19 @@ async function measureSize(size: number): Promise<SizeFigures> {
   const browser = await launchChromium();
   let win: HostLibraryWindow | null = null;
   try {
+    // The first window's bridge runs through the test's relay, which can announce a capture the way
+    // the back end does; the relay adds its own delay, the same at every size.
     win = await openHostLibrary(browser, { userData: userDataWith(size) });
-    const { page } = win;
+    win.page.setDefaultTimeout(120_000);
+    await win.page.locator("[data-slot=item-row]").first().waitFor();
+    const captures = await measureCaptures(win, 9);
+    await win.context.close();
+
+    // Everything else on a window that talks to the host directly.
+    const context = await newWindowContext(browser);
+    const page = await context.newPage();
     page.setDefaultTimeout(120_000);
+    await page.goto(await win.host.freshLaunchUrl());
     await page.locator("[data-slot=item-row]").first().waitFor();
     const loads: number[] = [];
     const floors: number[] = [];
@@ -255,10 +270,11 @@ async function measureSize(size: number): Promise<SizeFigures> {
     }
     const keys = await measureKeystrokes(page);
     const jTimes = await measureJ(page, 31);
-    const captures = await measureCaptures(win, 9);
-    const cdp = await win.context.newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    const rssMb = hostRssMb(win.host.pid);
+    await context.close();
     return {
       size,
       load: median(loads),
@@ -269,7 +285,7 @@ async function measureSize(size: number): Promise<SizeFigures> {
       j: median(jTimes),
       capture: median(captures),
       heapMb: usedSize / (1024 * 1024),
-      rssMb: hostRssMb(win.host.pid),
+      rssMb,
     };
   } finally {
     await win?.close();
@@ -319,7 +335,7 @@ export default async function run(): Promise<BenchRow[]> {
         holds: entry.j <= 16,
       },
       {
-        name: `page: capture announced to its row selected, ${label} (floor: the 1k figure)`,
+        name: `page: capture announced to its row selected (through the test relay), ${label}`,
         figure: entry.capture,
         floor: at(1_000).capture,
         unit: "ms",
