@@ -77,7 +77,7 @@ export function globPatternOf(needle: string): string {
 type Matcher =
   | { kind: "everything" }
   /** Every row has its search row: look in it. */
-  | { kind: "scan"; needle: string }
+  | { kind: "scan"; needle: string; indexed: boolean }
   /** Some rows have no search row yet: compute theirs on the way. */
   | { kind: "compute"; needle: string }
   /** A needle that is not well-formed text: SQLite would read it as a replacement character. */
@@ -205,11 +205,11 @@ export class ItemQueries {
     if (needle === "") return { kind: "everything" };
     if (UNPAIRED_SURROGATE.test(needle)) return { kind: "unpaired", needle };
     if (!this.searchComplete()) return { kind: "compute", needle };
-    if (decideSearchPlan(needle) === "scan") return { kind: "scan", needle };
+    if (decideSearchPlan(needle) === "scan") return { kind: "scan", needle, indexed: false };
     const found = this.statement("SELECT rowid FROM item_search_fts WHERE search_text GLOB ? LIMIT ?")
       .pluck(true)
       .all(globPatternOf(needle), this.ftsSortLimit) as number[];
-    if (found.length >= this.ftsSortLimit) return { kind: "scan", needle };
+    if (found.length >= this.ftsSortLimit) return { kind: "scan", needle, indexed: true };
     // GLOB reads a text only up to its first NUL: texts holding one are searched apart.
     const withNul = this.statement(
       "SELECT seq FROM item_search WHERE instr(search_text, char(0)) > 0 AND instr(search_text, ?) > 0",
@@ -240,6 +240,7 @@ export class ItemQueries {
           | undefined) ?? 0
       );
     }
+    if (matcher.kind === "scan" && matcher.indexed) return this.countIndexed(matcher.needle, bucketId, limit);
     if (matcher.kind === "scan" && bucketId === ALL_BUCKETS) {
       return this.statement(
         "SELECT count(*) FROM (SELECT 1 FROM item_search WHERE instr(search_text, ?) > 0 LIMIT ?)",
@@ -251,6 +252,32 @@ export class ItemQueries {
     return this.statement(`SELECT count(*) FROM (SELECT 1 ${part.from} ${whereOf(part)} LIMIT ?)`)
       .pluck(true)
       .get(...part.params, limit + 1) as number;
+  }
+
+  /**
+   * Counting through the full-text index reads only the rows that hold every trigram of the
+   * needle, where a scan reads every row until the limit: far fewer for all but the commonest.
+   */
+  private countIndexed(needle: string, bucketId: string, limit: number): number {
+    const pattern = globPatternOf(needle);
+    const inBucket = bucketId === ALL_BUCKETS ? "" : "AND i.bucket_id = ?";
+    const bucketParams = bucketId === ALL_BUCKETS ? [] : [bucketId];
+    const joins =
+      bucketId === ALL_BUCKETS
+        ? ""
+        : "CROSS JOIN item_search s ON s.seq = f.rowid CROSS JOIN items i ON i.id = s.item_id";
+    const found = this.statement(
+      `SELECT count(*) FROM (SELECT 1 FROM item_search_fts f ${joins} WHERE f.search_text GLOB ? ${inBucket} LIMIT ?)`,
+    )
+      .pluck(true)
+      .get(pattern, ...bucketParams, limit + 1) as number;
+    // Texts with a NUL that hold the needle beyond it, which GLOB does not see.
+    const missed = this.statement(
+      `SELECT count(*) FROM item_search s CROSS JOIN items i ON i.id = s.item_id WHERE instr(s.search_text, char(0)) > 0 AND instr(s.search_text, ?) > 0 AND NOT (s.search_text GLOB ?) ${inBucket}`,
+    )
+      .pluck(true)
+      .get(needle, pattern, ...bucketParams) as number;
+    return found + missed;
   }
 
   private statement(sql: string): Database.Statement {

@@ -72,6 +72,7 @@ export interface TavroStoreOptions {
 
 /** Items whose search rows one backfill step builds when the caller does not say. */
 export const SEARCH_INDEX_STEP_ITEMS = 2000;
+const BACKFILL_ROWS_PER_STATEMENT = 2000;
 
 export const ITEM_COLUMNS =
   "id, body, context, source_json, bucket_id, classification_json, created_at, updated_at";
@@ -219,6 +220,7 @@ export class TavroStore {
   private unindexed = 0;
   /** The backfill goes through the items in rowid order and resumes after this one. */
   private backfillAfter = 0;
+  private readonly searchRowInserts = new Map<number, Database.Statement>();
 
   constructor(filePath: string, cipher?: KeyCipher | null, options: TavroStoreOptions = {}) {
     this.filePath = filePath;
@@ -555,10 +557,14 @@ export class TavroStore {
     const batch = Math.max(1, Math.trunc(maxItems));
     this.db.transaction(() => {
       const rows = this.statements.unindexedItems.all(this.backfillAfter, batch) as [number, ...ItemRow][];
-      for (const [rowid, ...row] of rows) {
-        this.statements.writeSearch.run(row[0], searchTextOfRow(row));
-        this.backfillAfter = rowid;
+      for (let start = 0; start < rows.length; start += BACKFILL_ROWS_PER_STATEMENT) {
+        const chunk = rows.slice(start, start + BACKFILL_ROWS_PER_STATEMENT);
+        const params: string[] = [];
+        for (const [, ...row] of chunk) params.push(row[0], searchTextOfRow(row));
+        this.insertSearchRows(chunk.length).run(...params);
       }
+      const last = rows.at(-1);
+      if (last) this.backfillAfter = last[0];
       this.unindexed -= rows.length;
       // The end of the items was reached with some still missing (rows renumbered or written
       // behind the walk): count again and walk once more from the start.
@@ -572,6 +578,21 @@ export class TavroStore {
 
   close(): void {
     this.db.close();
+  }
+
+  /**
+   * Full-text writes are kept in memory until the next statement that needs a savepoint, which
+   * writes them out as a new segment: one statement per many rows keeps the segments few.
+   */
+  private insertSearchRows(count: number): Database.Statement {
+    let statement = this.searchRowInserts.get(count);
+    if (!statement) {
+      statement = this.db.prepare(
+        `INSERT INTO item_search (item_id, search_text) VALUES ${new Array<string>(count).fill("(?, ?)").join(", ")}`,
+      );
+      this.searchRowInserts.set(count, statement);
+    }
+    return statement;
   }
 
   /** Writes an edit of an item and its new search row in one transaction. */
