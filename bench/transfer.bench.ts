@@ -1,138 +1,157 @@
 import { spawnSync } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { needsReview } from "../src/core/domain";
+import { makeLibrary } from "../scripts/make-library";
+import { ALL_BUCKETS, type ItemCursor, type ItemFilter } from "../src/core/library-query";
 import {
   buildExportHead,
-  EXPORT_PAGE_SIZE,
   type ExportFormat,
   exportTail,
   IMPORT_CHUNK_CHARS,
-  pageIds,
+  MAX_IMPORT_CHARS,
 } from "../src/core/transfer";
+import { LATEST_SCHEMA_VERSION } from "../src/store/schema-migrations";
 import { DB_FILE_NAME, TavroStore } from "../src/store/tavro-store";
-import { exportItemsPage, ImportStaging, importLibraryText, transferDatabase } from "../src/store/transfer";
+import { exportItemsPage, ImportStaging, importLibraryText } from "../src/store/transfer";
 import type { BenchRow } from "./table";
 
-// Export and import of a 100k-item library. Each measurement runs in a child process of its own,
+// Export and import at 10k, 100k and 1M items. Each measurement runs in a child process of its own,
 // so its peak memory (the child's max RSS) is its own and not what an earlier one left behind.
+// The libraries are generated once and kept in the system's temporary folder, named by the
+// generator and schema version they were made with: the 1M one takes minutes to write.
 
-const ITEMS = 100_000;
-/** One item in ten has a chat of two messages. */
-const CHAT_EVERY = 10;
+const SIZES = [10_000, 100_000, 1_000_000] as const;
+/** Chunks of a search export measured: enough to see the first chunk's count and a few after it. */
+const SEARCH_CHUNKS = 20;
+/** A word most generated bodies hold: the broadest search a user types. */
+const COMMON_WORD = "the";
 const here = fileURLToPath(import.meta.url);
+const root = path.resolve(path.dirname(here), "..");
 
-function words(seed: number, length: number): string {
-  const vocabulary = [
-    "capture",
-    "library",
-    "snippet",
-    "model",
-    "bucket",
-    "reply",
-    "docs",
-    "learn",
-    "tavro",
-    "text",
-  ];
-  let out = "";
-  let state = seed;
-  while (out.length < length) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    out += `${vocabulary[state % vocabulary.length]} `;
-  }
-  return out.slice(0, length);
+function label(items: number): string {
+  return items >= 1_000_000 ? `${items / 1_000_000}M` : `${items / 1000}k`;
 }
 
-/** A library of ITEMS items written through the store, in one transaction. */
-function buildLibrary(file: string): void {
-  const store = new TavroStore(file);
-  const db = transferDatabase(store);
-  const base = Date.parse("2026-01-01T00:00:00.000Z");
-  db.transaction(() => {
-    for (let index = 0; index < ITEMS; index++) {
-      const at = new Date(base + index * 1000).toISOString();
-      const id = `item_bench_${index.toString(36).padStart(6, "0")}`;
-      const classification = { ...needsReview("classification not configured"), classifiedAt: at };
-      store.insertItem({
-        id,
-        body: words(index, 400),
-        context: null,
-        source: {
-          appName: "Chromium",
-          windowTitle: `Page ${index}`,
-          url: `https://example.com/${index}`,
-          capturedAt: at,
-        },
-        bucketId: classification.bucketId,
-        classification,
-        createdAt: at,
-        updatedAt: at,
-      });
-      if (index % CHAT_EVERY === 0) {
-        store.insertMessage({
-          id: `msg_bench_${index}_q`,
-          itemId: id,
-          role: "user",
-          content: words(index + 1, 80),
-          createdAt: at,
-        });
-        store.insertMessage({
-          id: `msg_bench_${index}_a`,
-          itemId: id,
-          role: "assistant",
-          content: words(index + 2, 300),
-          createdAt: at,
-        });
-      }
-    }
-  })();
-  store.close();
+/** What a cached library depends on: the generator and the schema version it was written with. */
+function libraryKey(): string {
+  const hash = createHash("sha256").update(readFileSync(path.join(root, "scripts/make-library.ts")));
+  return `${hash.digest("hex").slice(0, 12)}-v${LATEST_SCHEMA_VERSION}`;
+}
+
+/** The library file of `items` generated items, made once per generator and schema. */
+function cachedLibrary(items: number): string {
+  const cache = path.join(tmpdir(), "tavro-bench-libraries");
+  const name = `items-${items}-seed-1-${libraryKey()}`;
+  const file = path.join(cache, name, DB_FILE_NAME);
+  if (existsSync(file)) return file;
+  mkdirSync(cache, { recursive: true });
+  // Libraries of this size made by an older generator or schema are of no further use.
+  for (const old of readdirSync(cache)) {
+    if (old.startsWith(`items-${items}-`)) rmSync(path.join(cache, old), { recursive: true, force: true });
+  }
+  const building = path.join(cache, `${name}.building`);
+  rmSync(building, { recursive: true, force: true });
+  process.stderr.write(`bench: making a library of ${items.toLocaleString("en-US")} items…\n`);
+  makeLibrary({ items, file: path.join(building, DB_FILE_NAME), seed: 1 });
+  renameSync(building, path.dirname(file));
+  return file;
 }
 
 interface Measure {
   ms: number;
   maxRssMb: number;
+  /** Items written. */
+  count?: number;
   /** Longest single back-end step, where the work is split into steps. */
   longestStepMs?: number;
+  /** The first step, which also counts what the export holds. */
+  firstStepMs?: number;
+  /** The longest step after the first. */
+  laterStepMs?: number;
+  bytes?: number;
 }
 
-function exportThroughStore(dbFile: string, out: string, format: ExportFormat): Measure {
+/** Exports through the back end's chunk reader as the window asks for it: after the last item written. */
+function exportThroughStore(
+  dbFile: string,
+  out: string,
+  format: ExportFormat,
+  filter: ItemFilter,
+  maxChunks: number,
+): Measure {
   const started = performance.now();
   const store = new TavroStore(dbFile);
-  // The window sends the ids of the list it already holds; reading them here is not the export's cost.
-  const ids = transferDatabase(store)
-    .prepare("SELECT id FROM items ORDER BY created_at DESC, id DESC")
-    .pluck(true)
-    .all() as string[];
   const fd = openSync(out, "w");
-  writeSync(fd, buildExportHead(format, new Date().toISOString(), ids.length));
   let longest = 0;
+  let firstStep = 0;
+  let later = 0;
   let written = 0;
-  for (const page of pageIds(ids, EXPORT_PAGE_SIZE)) {
+  let chunks = 0;
+  let cursor: ItemCursor | null = null;
+  do {
     const stepStart = performance.now();
-    const answer = exportItemsPage(store, format, page, written === 0);
-    longest = Math.max(longest, performance.now() - stepStart);
+    const first = cursor === null;
+    const answer = exportItemsPage(store, { format, ...filter, cursor, first });
+    const stepMs = performance.now() - stepStart;
+    longest = Math.max(longest, stepMs);
+    if (!first) later = Math.max(later, stepMs);
+    if (first) {
+      firstStep = stepMs;
+      writeSync(fd, buildExportHead(format, new Date().toISOString(), answer.total ?? 0));
+    }
     writeSync(fd, answer.text);
     written += answer.count;
-  }
+    cursor = answer.next;
+  } while (cursor !== null && ++chunks < maxChunks);
   writeSync(fd, exportTail(format));
   closeSync(fd);
   store.close();
-  if (written !== ITEMS) throw new Error(`exported ${written} of ${ITEMS}`);
-  return { ms: performance.now() - started, maxRssMb: 0, longestStepMs: longest };
+  return {
+    ms: performance.now() - started,
+    maxRssMb: 0,
+    count: written,
+    longestStepMs: longest,
+    firstStepMs: firstStep,
+    laterStepMs: later,
+    bytes: statSync(out).size,
+  };
 }
 
+/** The least an export can do: every row read in list order and written as JSON, one batch at a time. */
 function exportFloor(dbFile: string, out: string): Measure {
   const started = performance.now();
   const db = new Database(dbFile, { readonly: true });
-  const items = db.prepare("SELECT * FROM items ORDER BY created_at DESC, id DESC").all();
-  const messages = db.prepare("SELECT * FROM item_messages ORDER BY item_id, created_at, id").all();
   const fd = openSync(out, "w");
-  writeSync(fd, JSON.stringify({ items, messages }));
+  let batch: string[] = [];
+  const flush = () => {
+    writeSync(fd, `${batch.join(",\n")}\n`);
+    batch = [];
+  };
+  for (const sql of [
+    "SELECT * FROM items ORDER BY created_at DESC, id DESC",
+    "SELECT * FROM item_messages ORDER BY item_id, created_at, id",
+  ]) {
+    for (const row of db.prepare(sql).iterate()) {
+      batch.push(JSON.stringify(row));
+      if (batch.length === 500) flush();
+    }
+  }
+  flush();
   closeSync(fd);
   db.close();
   return { ms: performance.now() - started, maxRssMb: 0 };
@@ -156,10 +175,9 @@ function importThroughStore(file: string, dbFile: string): Measure {
     if (last) commitMs = performance.now() - stepStart;
   }
   store.close();
-  if (!result?.ok || result.status !== "imported" || result.added !== ITEMS) {
+  if (!result?.ok || result.status !== "imported")
     throw new Error(`import failed: ${JSON.stringify(result)}`);
-  }
-  return { ms: performance.now() - started, maxRssMb: 0, longestStepMs: commitMs };
+  return { ms: performance.now() - started, maxRssMb: 0, count: result.added, longestStepMs: commitMs };
 }
 
 function importFloor(file: string, dbFile: string): Measure {
@@ -197,9 +215,14 @@ function importFloor(file: string, dbFile: string): Measure {
   return { ms: performance.now() - started, maxRssMb: 0 };
 }
 
+const WHOLE: ItemFilter = { bucketId: ALL_BUCKETS, query: "" };
+
 const SCENARIOS: Record<string, (args: string[]) => Measure> = {
-  "export-json": ([db, out]) => exportThroughStore(db!, out!, "json"),
-  "export-markdown": ([db, out]) => exportThroughStore(db!, out!, "markdown"),
+  "export-json": ([db, out]) => exportThroughStore(db!, out!, "json", WHOLE, Number.POSITIVE_INFINITY),
+  "export-markdown": ([db, out]) =>
+    exportThroughStore(db!, out!, "markdown", WHOLE, Number.POSITIVE_INFINITY),
+  "export-search": ([db, out]) =>
+    exportThroughStore(db!, out!, "json", { bucketId: ALL_BUCKETS, query: COMMON_WORD }, SEARCH_CHUNKS),
   "export-floor": ([db, out]) => exportFloor(db!, out!),
   import: ([file, db]) => importThroughStore(file!, db!),
   "import-floor": ([file, db]) => importFloor(file!, db!),
@@ -215,60 +238,102 @@ function measure(scenario: string, ...args: string[]): Measure {
   return JSON.parse(child.stdout.trim().split("\n").at(-1) ?? "{}") as Measure;
 }
 
-export default async function run(): Promise<BenchRow[]> {
-  const folder = mkdtempSync(path.join(tmpdir(), "tavro-transfer-bench-"));
-  try {
-    const library = path.join(folder, "library", DB_FILE_NAME);
-    buildLibrary(library);
-    const jsonFile = path.join(folder, "export.json");
-    const exportJson = measure("export-json", library, jsonFile);
-    const exportMarkdown = measure("export-markdown", library, path.join(folder, "export.md"));
-    const exportRaw = measure("export-floor", library, path.join(folder, "floor.json"));
-    const importOurs = measure("import", jsonFile, path.join(folder, "into", DB_FILE_NAME));
-    const importRaw = measure("import-floor", jsonFile, path.join(folder, "floor", DB_FILE_NAME));
-    const rows: BenchRow[] = [];
-    const timeRow = (name: string, ours: Measure, floor: Measure, times: number): BenchRow => ({
-      name,
-      figure: ours.ms,
-      floor: floor.ms,
-      unit: "ms",
-      target: `≤ ${times}× floor`,
-      holds: ours.ms <= floor.ms * times,
-    });
-    const memoryRow = (name: string, ours: Measure, floor: Measure, times: number): BenchRow => ({
-      name,
-      figure: ours.maxRssMb,
-      floor: floor.maxRssMb,
+const timeRow = (name: string, ours: Measure, floor: Measure, times: number): BenchRow => ({
+  name,
+  figure: ours.ms,
+  floor: floor.ms,
+  unit: "ms",
+  target: `≤ ${times}× floor`,
+  holds: ours.ms <= floor.ms * times,
+});
+
+const memoryRow = (name: string, ours: number, floor: number, times: number): BenchRow => ({
+  name,
+  figure: ours,
+  floor,
+  unit: "MB",
+  target: `≤ ${times}× floor`,
+  holds: ours <= floor * times,
+});
+
+const limitRow = (name: string, figure: number, limit: number): BenchRow => ({
+  name,
+  figure,
+  floor: null,
+  unit: "ms",
+  target: `≤ ${limit} ms`,
+  holds: figure <= limit,
+});
+
+function sizeRows(items: number, folder: string): { rows: BenchRow[]; exportRssMb: number } {
+  const size = label(items);
+  const library = cachedLibrary(items);
+  const work = path.join(folder, size);
+  mkdirSync(work, { recursive: true });
+  const jsonFile = path.join(work, "export.json");
+  const exportJson = measure("export-json", library, jsonFile);
+  if (exportJson.count !== items) throw new Error(`exported ${exportJson.count} of ${items}`);
+  const exportMarkdown = measure("export-markdown", library, path.join(work, "export.md"));
+  const exportRaw = measure("export-floor", library, path.join(work, "floor.json"));
+  const search = measure("export-search", library, path.join(work, "search.json"));
+  rmSync(path.join(work, "export.md"), { force: true });
+  rmSync(path.join(work, "floor.json"), { force: true });
+  const rows: BenchRow[] = [
+    timeRow(
+      `transfer: export ${size} items as JSON (floor: raw SELECT streamed + JSON.stringify)`,
+      exportJson,
+      exportRaw,
+      3,
+    ),
+    memoryRow(
+      `transfer: export ${size} items as JSON, peak RSS`,
+      exportJson.maxRssMb,
+      exportRaw.maxRssMb,
+      1.5,
+    ),
+    timeRow(`transfer: export ${size} items as Markdown`, exportMarkdown, exportRaw, 3),
+    limitRow(
+      `transfer: export ${size}, first chunk in the back end (with the library's count, file cold)`,
+      exportJson.firstStepMs ?? 0,
+      50,
+    ),
+    limitRow(`transfer: export ${size}, longest chunk after the first`, exportJson.laterStepMs ?? 0, 50),
+    limitRow(
+      `transfer: export ${size}, a search for "${COMMON_WORD}": first chunk, with its count up to the cap`,
+      search.firstStepMs ?? 0,
+      50,
+    ),
+    limitRow(
+      `transfer: export ${size}, a search for "${COMMON_WORD}": longest of the next ${SEARCH_CHUNKS - 1} chunks`,
+      search.laterStepMs ?? 0,
+      50,
+    ),
+  ];
+  const characters = exportJson.bytes ?? 0;
+  if (characters > MAX_IMPORT_CHARS) {
+    // The import takes one file of at most MAX_IMPORT_CHARS characters; bytes bound characters from above.
+    rows.push({
+      name: `transfer: import ${size} items: the export file's size (the import takes at most ${MAX_IMPORT_CHARS / 1_000_000} MB)`,
+      figure: characters / 1_000_000,
+      floor: null,
       unit: "MB",
-      target: `≤ ${times}× floor`,
-      holds: ours.maxRssMb <= floor.maxRssMb * times,
+      target: `≤ ${MAX_IMPORT_CHARS / 1_000_000} MB`,
+      holds: false,
     });
+  } else {
+    const importOurs = measure("import", jsonFile, path.join(work, "into", DB_FILE_NAME));
+    const importRaw = measure("import-floor", jsonFile, path.join(work, "floor", DB_FILE_NAME));
+    if (importOurs.count !== items) throw new Error(`imported ${importOurs.count} of ${items}`);
     rows.push(
       timeRow(
-        "transfer: export 100k items as JSON (floor: raw SELECT + JSON.stringify)",
-        exportJson,
-        exportRaw,
-        3,
-      ),
-      memoryRow("transfer: export 100k items as JSON, peak RSS", exportJson, exportRaw, 1),
-      timeRow("transfer: export 100k items as Markdown", exportMarkdown, exportRaw, 3),
-      {
-        name: "transfer: export, longest page in the back end",
-        figure: exportJson.longestStepMs ?? 0,
-        floor: null,
-        unit: "ms",
-        target: "≤ 50 ms",
-        holds: (exportJson.longestStepMs ?? 0) <= 50,
-      },
-      timeRow(
-        "transfer: import 100k items (floor: JSON.parse + raw INSERT loop, one transaction)",
+        `transfer: import ${size} items (floor: JSON.parse + raw INSERT loop without the search index, one transaction)`,
         importOurs,
         importRaw,
         3,
       ),
-      memoryRow("transfer: import 100k items, peak RSS", importOurs, importRaw, 1.5),
+      memoryRow(`transfer: import ${size} items, peak RSS`, importOurs.maxRssMb, importRaw.maxRssMb, 1.5),
       {
-        name: "transfer: import, the one-transaction commit",
+        name: `transfer: import ${size}, the one-transaction commit`,
         figure: importOurs.longestStepMs ?? 0,
         floor: importRaw.ms,
         unit: "ms",
@@ -276,6 +341,37 @@ export default async function run(): Promise<BenchRow[]> {
         holds: (importOurs.longestStepMs ?? 0) <= importRaw.ms * 3,
       },
     );
+  }
+  rmSync(work, { recursive: true, force: true });
+  return { rows, exportRssMb: exportJson.maxRssMb };
+}
+
+export default async function run(): Promise<BenchRow[]> {
+  const folder = path.join(tmpdir(), `tavro-transfer-bench-${process.pid}`);
+  const only = process.env.TAVRO_BENCH_SIZES?.split(",").map(Number);
+  try {
+    const rows: BenchRow[] = [];
+    const rss = new Map<number, number>();
+    for (const items of SIZES) {
+      if (only && !only.includes(items)) continue;
+      const measured = sizeRows(items, folder);
+      rows.push(...measured.rows);
+      rss.set(items, measured.exportRssMb);
+    }
+    const large = rss.get(SIZES[2]);
+    // Memory stays flat: an export holds one chunk, whatever the library's size.
+    for (const smaller of [SIZES[0], SIZES[1]]) {
+      const small = rss.get(smaller);
+      if (small === undefined || large === undefined) continue;
+      rows.push(
+        memoryRow(
+          `transfer: export peak RSS, 1M items against ${label(smaller)} (floor: the ${label(smaller)} figure)`,
+          large,
+          small,
+          smaller === SIZES[0] ? 1.3 : 1.1,
+        ),
+      );
+    }
     return rows;
   } finally {
     rmSync(folder, { recursive: true, force: true });
