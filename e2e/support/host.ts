@@ -381,14 +381,18 @@ export interface DatabaseDumper {
 
 export function openDatabaseDumper(userData: string): DatabaseDumper {
   const db = new Database(path.join(userData, "tavro.sqlite"), { readonly: true, fileMustExist: true });
-  const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-      name: string;
-    }[]
-  ).map(({ name }) => ({
-    name,
-    rows: db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`),
-  }));
+  const all = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+    sql: string | null;
+  }[];
+  // A full-text index and its shadow tables are derived from `item_search`, which is dumped.
+  const virtual = all.filter(({ sql }) => /^CREATE VIRTUAL TABLE/i.test(sql ?? "")).map(({ name }) => name);
+  const tables = all
+    .filter(({ name }) => !virtual.some((owner) => name === owner || name.startsWith(`${owner}_`)))
+    .map(({ name }) => ({
+      name,
+      rows: db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`),
+    }));
   return {
     dump: () => tables.map(({ name, rows }) => `${name}\n${JSON.stringify(rows.all())}`).join("\n"),
     close: () => db.close(),

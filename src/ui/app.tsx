@@ -134,14 +134,16 @@ export function App() {
       (name) => setPlatform(name),
       () => {},
     );
+    // A change loads again what the window shows (the rows on screen, the counts, the buckets,
+    // the settings and the status), never the whole library.
     const offOpen = bridge.onOpenItem((itemId) => {
       setView("inbox");
       library.prefer(itemId);
-      void library.refresh();
+      void reload();
     });
     const offChanged = bridge.onItemsChanged((change) => {
       if (change.kind === "added" || change.kind === "updated") library.replaceItem(change.item);
-      else if (change.kind === "many") void library.refresh();
+      else if (change.kind === "many") void reload();
     });
     const offIndex = bridge.onSearchIndex((status) => library.setSearchIndex(status));
     const offHealth = bridge.onCaptureHealth((status) => setPermissions(status));
@@ -161,7 +163,6 @@ export function App() {
     reload,
     refreshPermissions,
     library.prefer,
-    library.refresh,
     library.replaceItem,
     library.setSearchIndex,
   ]);
