@@ -159,13 +159,7 @@ export function App() {
       if (undoTimer.current !== null) clearTimeout(undoTimer.current);
       undoTimer.current = null;
     };
-  }, [
-    reload,
-    refreshPermissions,
-    library.prefer,
-    library.replaceItem,
-    library.setSearchIndex,
-  ]);
+  }, [reload, refreshPermissions, library.prefer, library.replaceItem, library.setSearchIndex]);
 
   // The route lives in the address fragment, both ways.
   useEffect(() => {
