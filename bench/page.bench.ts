@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -9,19 +9,15 @@ import {
   openHostLibrary,
 } from "../e2e/support/page";
 import { descendantsOf } from "../e2e/support/process-tree";
-import { makeLibrary } from "../scripts/make-library";
 import type { Item } from "../src/core/domain";
-import { LATEST_SCHEMA_VERSION } from "../src/store/schema-migrations";
 import { DB_FILE_NAME, TavroStore } from "../src/store/tavro-store";
+import { cachedLibrary } from "./library-cache";
 import type { BenchRow } from "./table";
 
-// The library window in Chromium through the browser host, on generated libraries of 1k to 1M
-// items. Building a 1M library takes minutes, so each size is built once per generator and
-// schema version and kept in the temporary folder between runs.
+// The library window in Chromium through the browser host, on generated libraries of 1k to 1M items.
 
 const SIZES = [1_000, 10_000, 100_000, 1_000_000];
 const UNIQUE_TOKEN = "zephyrquokka";
-const CACHE = path.join(tmpdir(), "tavro-bench-libraries");
 
 // Each query is typed one character at a time; every character is one keystroke to measure.
 const QUERIES = [
@@ -37,16 +33,12 @@ function labelOf(size: number): string {
   return size >= 1_000_000 ? `${size / 1_000_000}M` : `${size / 1000}k`;
 }
 
-function libraryFile(size: number): string {
-  const file = path.join(CACHE, `library-v${LATEST_SCHEMA_VERSION}-${size}.sqlite`);
-  if (existsSync(file)) return file;
-  mkdirSync(CACHE, { recursive: true });
-  const building = `${file}.building-${process.pid}`;
-  rmSync(building, { force: true });
-  process.stderr.write(`bench: building a library of ${size} items\n`);
-  makeLibrary({ items: size, file: building, seed: 7 });
-  // One item only a search for its token finds.
-  const store = new TavroStore(building);
+/** A copy of the generated library with one more item that only a search for its token finds. */
+function userDataWith(size: number): string {
+  const userData = mkdtempSync(path.join(tmpdir(), "tavro-bench-page-"));
+  const file = path.join(userData, DB_FILE_NAME);
+  copyFileSync(cachedLibrary(size), file);
+  const store = new TavroStore(file);
   try {
     const newest = store.queryItemPage({ bucketId: "all", query: "", offset: 0, limit: 1 }).rows[0];
     const marker = store.getItem(newest?.id ?? "");
@@ -59,17 +51,9 @@ function libraryFile(size: number): string {
         updatedAt: "2001-01-01T00:00:00.000Z",
       });
     }
-    store.connection.pragma("wal_checkpoint(TRUNCATE)");
   } finally {
     store.close();
   }
-  renameSync(building, file);
-  return file;
-}
-
-function userDataWith(size: number): string {
-  const userData = mkdtempSync(path.join(tmpdir(), "tavro-bench-page-"));
-  copyFileSync(libraryFile(size), path.join(userData, DB_FILE_NAME));
   return userData;
 }
 

@@ -1,22 +1,9 @@
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { makeLibrary } from "../scripts/make-library";
 import { ALL_BUCKETS, type ItemCursor, type ItemFilter } from "../src/core/library-query";
 import {
   buildExportHead,
@@ -25,9 +12,9 @@ import {
   IMPORT_CHUNK_CHARS,
   MAX_IMPORT_CHARS,
 } from "../src/core/transfer";
-import { LATEST_SCHEMA_VERSION } from "../src/store/schema-migrations";
 import { DB_FILE_NAME, TavroStore } from "../src/store/tavro-store";
 import { exportItemsPage, ImportStaging, importLibraryText } from "../src/store/transfer";
+import { cachedLibrary } from "./library-cache";
 import type { BenchRow } from "./table";
 
 // Export and import at 10k, 100k and 1M items. Each measurement runs in a child process of its own,
@@ -41,35 +28,9 @@ const SEARCH_CHUNKS = 20;
 /** A word most generated bodies hold: the broadest search a user types. */
 const COMMON_WORD = "the";
 const here = fileURLToPath(import.meta.url);
-const root = path.resolve(path.dirname(here), "..");
 
 function label(items: number): string {
   return items >= 1_000_000 ? `${items / 1_000_000}M` : `${items / 1000}k`;
-}
-
-/** What a cached library depends on: the generator and the schema version it was written with. */
-function libraryKey(): string {
-  const hash = createHash("sha256").update(readFileSync(path.join(root, "scripts/make-library.ts")));
-  return `${hash.digest("hex").slice(0, 12)}-v${LATEST_SCHEMA_VERSION}`;
-}
-
-/** The library file of `items` generated items, made once per generator and schema. */
-function cachedLibrary(items: number): string {
-  const cache = path.join(tmpdir(), "tavro-bench-libraries");
-  const name = `items-${items}-seed-1-${libraryKey()}`;
-  const file = path.join(cache, name, DB_FILE_NAME);
-  if (existsSync(file)) return file;
-  mkdirSync(cache, { recursive: true });
-  // Libraries of this size made by an older generator or schema are of no further use.
-  for (const old of readdirSync(cache)) {
-    if (old.startsWith(`items-${items}-`)) rmSync(path.join(cache, old), { recursive: true, force: true });
-  }
-  const building = path.join(cache, `${name}.building`);
-  rmSync(building, { recursive: true, force: true });
-  process.stderr.write(`bench: making a library of ${items.toLocaleString("en-US")} items…\n`);
-  makeLibrary({ items, file: path.join(building, DB_FILE_NAME), seed: 1 });
-  renameSync(building, path.dirname(file));
-  return file;
 }
 
 interface Measure {
