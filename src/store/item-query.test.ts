@@ -355,7 +355,9 @@ describe("queryItemPage, locateItem and listItemsAfter against the window's own 
             for (let round = 0; round < 50; round++) {
               const status = store.buildSearchIndexStep(step);
               if (status.state === "ready") break;
-              expect(status.done).toBeGreaterThan(done);
+              // Rows first, one step further each time; then merging, at every row.
+              expect(status.done).toBeGreaterThanOrEqual(done);
+              expect(status.done === done && status.done < status.total).toBe(false);
               done = status.done;
               checkQueries(store, queries.slice(0, 1), paging.limit, paging.countLimit);
             }
@@ -385,6 +387,24 @@ describe("search plan", () => {
 
   it("makes every GLOB wildcard literal", () => {
     expect(globPatternOf('a*b?c[d]"e')).toBe('*a[*]b[?]c[[]d]"e*');
+  });
+});
+
+describe("bad windows", () => {
+  it.each([
+    { offset: -1, limit: 10 },
+    { offset: 0, limit: 0 },
+    { offset: 0, limit: -1 },
+    { offset: 0.5, limit: 10 },
+    { offset: 0, limit: Number.NaN },
+  ])("refuses offset $offset and limit $limit instead of reading the whole library", (window) => {
+    const store = new TavroStore(freshFile(), null, { clock });
+    try {
+      store.seedDemo();
+      expect(() => store.queryItemPage({ bucketId: ALL_BUCKETS, query: "", ...window })).toThrow(RangeError);
+    } finally {
+      store.close();
+    }
   });
 });
 

@@ -151,6 +151,14 @@ function whereOf(part: SqlPart): string {
   return part.where.length === 0 ? "" : `WHERE ${part.where.join(" AND ")}`;
 }
 
+// SQLite reads a negative LIMIT as no limit at all: a bad number must not become the whole library.
+function checkWindow(offset: number, limit: number): void {
+  if (!Number.isSafeInteger(offset) || offset < 0)
+    throw new RangeError(`Expected an offset of 0 or more, not ${offset}`);
+  if (!Number.isSafeInteger(limit) || limit < 1)
+    throw new RangeError(`Expected a limit of 1 or more, not ${limit}`);
+}
+
 function readPreviewRow(row: PreviewRow): ItemPreview {
   return {
     id: row[0],
@@ -177,6 +185,7 @@ export class ItemQueries {
   ) {}
 
   page(request: ItemPageRequest): ItemPage {
+    checkWindow(request.offset, request.limit);
     const matcher = this.matcherFor(request.query);
     const rows = (this.pageRows(matcher, request, PREVIEW_SELECT) as PreviewRow[]).map(readPreviewRow);
     if (request.count === false) return { rows, total: null, totalCapped: false };
@@ -186,6 +195,7 @@ export class ItemQueries {
   }
 
   itemsAfter(filter: ItemFilter, cursor: ItemCursor | null, limit: number): Item[] {
+    checkWindow(0, limit);
     const matcher = this.matcherFor(filter.query);
     const rows = this.pageRows(matcher, { ...filter, cursor, offset: 0, limit }, ITEM_SELECT) as unknown[][];
     return rows.map(this.readItem);

@@ -135,7 +135,9 @@ describe("a library file made before schema versions", () => {
         if (status.state === "ready") break;
         progress.push(status.done);
       }
-      expect(progress).toEqual([5]);
+      // Every row, then the merging of the index, before it is ready.
+      expect(progress[0]).toBe(5);
+      expect(progress.slice(1).every((done) => done === 6)).toBe(true);
       expect(store.searchIndexStatus()).toEqual({ state: "ready" });
 
       const all = store.listItems();

@@ -287,7 +287,7 @@ describe("search rows written by other tools", () => {
     const search = (query: string) =>
       reopened.queryItemPage({ bucketId: "all", query, offset: 0, limit: 10 }).rows.map((row) => row.id);
     expect([search("new words"), search("old words")]).toEqual([[created.id], []]);
-    expect(reopened.buildSearchIndexStep()).toEqual({ state: "ready" });
+    while (reopened.buildSearchIndexStep().state !== "ready") {}
     expect([search("new words"), search("old words")]).toEqual([[created.id], []]);
   });
 

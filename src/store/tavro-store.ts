@@ -73,6 +73,8 @@ export interface TavroStoreOptions {
 /** Items whose search rows one backfill step builds when the caller does not say. */
 export const SEARCH_INDEX_STEP_ITEMS = 2000;
 const BACKFILL_ROWS_PER_STATEMENT = 2000;
+/** Index pages one merge step writes: about two megabytes, tens of milliseconds. */
+const SEARCH_INDEX_MERGE_PAGES = 500;
 
 export const ITEM_COLUMNS =
   "id, body, context, source_json, bucket_id, classification_json, created_at, updated_at";
@@ -186,6 +188,8 @@ function prepareStatements(db: Database.Database) {
     ),
     deleteSearch: db.prepare("DELETE FROM item_search WHERE item_id = ?"),
     countSearch: db.prepare("SELECT count(*) FROM item_search").pluck(true),
+    mergeSearch: db.prepare("INSERT INTO item_search_fts (item_search_fts, rank) VALUES ('merge', ?)"),
+    totalChanges: db.prepare("SELECT total_changes()").pluck(true),
     countItems: db.prepare("SELECT coalesce(sum(n), 0) FROM bucket_counts").pluck(true),
     bucketCounts: db.prepare("SELECT bucket_id, n FROM bucket_counts WHERE n > 0").raw(true),
     unindexedItems: db
@@ -220,6 +224,8 @@ export class TavroStore {
   private unindexed = 0;
   /** The backfill goes through the items in rowid order and resumes after this one. */
   private backfillAfter = 0;
+  /** The backfill has written every row and now merges the index's many segments, step by step. */
+  private tidying = false;
   private readonly searchRowInserts = new Map<number, Database.Statement>();
 
   constructor(filePath: string, cipher?: KeyCipher | null, options: TavroStoreOptions = {}) {
@@ -381,12 +387,14 @@ export class TavroStore {
     const item = this.getItem(id);
     if (item === null) return null;
     const messages = this.listMessages(id);
-    this.db.transaction(() => {
+    const hadSearchRow = this.db.transaction(() => {
       this.statements.deleteItemMessages.run(id);
-      const hadSearchRow = this.statements.deleteSearch.run(id).changes > 0;
+      const had = this.statements.deleteSearch.run(id).changes > 0;
       this.statements.deleteItem.run(id);
-      if (!hadSearchRow) this.unindexed--;
+      return had;
     })();
+    // Counted only once the write is in: a count too low would let searches skip unindexed rows.
+    if (!hadSearchRow) this.unindexed--;
     this.deletedItems.set(id, item);
     this.deletedMessages.set(id, messages);
     return structuredClone(item);
@@ -543,7 +551,7 @@ export class TavroStore {
   }
 
   searchIndexStatus(): SearchIndexStatus {
-    if (this.unindexed === 0) return { state: "ready" };
+    if (this.unindexed === 0 && !this.tidying) return { state: "ready" };
     const total = this.statements.countItems.get() as number;
     return { state: "building", done: Math.max(0, total - this.unindexed), total };
   }
@@ -553,9 +561,12 @@ export class TavroStore {
    * how far the index is. Captures made meanwhile write their own rows, so nothing is done twice.
    */
   buildSearchIndexStep(maxItems: number = SEARCH_INDEX_STEP_ITEMS): SearchIndexStatus {
-    if (this.unindexed === 0) return { state: "ready" };
+    if (this.unindexed === 0) {
+      if (this.tidying) this.tidying = this.mergeSearchSegments();
+      return this.searchIndexStatus();
+    }
     const batch = Math.max(1, Math.trunc(maxItems));
-    this.db.transaction(() => {
+    const built = this.db.transaction(() => {
       const rows = this.statements.unindexedItems.all(this.backfillAfter, batch) as [number, ...ItemRow][];
       for (let start = 0; start < rows.length; start += BACKFILL_ROWS_PER_STATEMENT) {
         const chunk = rows.slice(start, start + BACKFILL_ROWS_PER_STATEMENT);
@@ -563,16 +574,16 @@ export class TavroStore {
         for (const [, ...row] of chunk) params.push(row[0], searchTextOfRow(row));
         this.insertSearchRows(chunk.length).run(...params);
       }
-      const last = rows.at(-1);
-      if (last) this.backfillAfter = last[0];
-      this.unindexed -= rows.length;
-      // The end of the items was reached with some still missing (rows renumbered or written
-      // behind the walk): count again and walk once more from the start.
-      if (rows.length < batch || this.unindexed <= 0) {
-        this.backfillAfter = 0;
-        this.unindexed = this.countUnindexed();
-      }
+      return { count: rows.length, last: rows.at(-1)?.[0] };
     })();
+    if (built.last !== undefined) this.backfillAfter = built.last;
+    this.unindexed -= built.count;
+    // The end of the items was reached with some still missing (rows renumbered or written behind
+    // the walk): count again and walk once more from the start.
+    if (built.count < batch || this.unindexed <= 0) this.recountUnindexed();
+    // A backfill leaves one index segment per batch; left to themselves they are merged by the
+    // capture that happens to cross a threshold, which then takes a second at 1M items.
+    if (this.unindexed === 0) this.tidying = true;
     return this.searchIndexStatus();
   }
 
@@ -595,15 +606,24 @@ export class TavroStore {
     return statement;
   }
 
+  /** One bounded amount of merging; false once there was nothing left to merge. */
+  private mergeSearchSegments(): boolean {
+    const before = this.statements.totalChanges.get() as number;
+    this.statements.mergeSearch.run(SEARCH_INDEX_MERGE_PAGES);
+    // The merge command reports its work only through the change counter: fewer than 2, none.
+    return (this.statements.totalChanges.get() as number) - before >= 2;
+  }
+
   /** Writes an edit of an item and its new search row in one transaction. */
   private rewriteItem(item: Item, write: () => unknown): void {
-    this.db.transaction(() => {
+    const hadSearchRow = this.db.transaction(() => {
       // Dropped here rather than by the edit's trigger, to learn whether the item had one.
-      const hadSearchRow = this.statements.deleteSearch.run(item.id).changes > 0;
+      const had = this.statements.deleteSearch.run(item.id).changes > 0;
       write();
       this.statements.writeSearch.run(item.id, searchTextOfRow(itemParams(item)));
-      if (!hadSearchRow) this.unindexed--;
+      return had;
     })();
+    if (!hadSearchRow) this.unindexed--;
   }
 
   private countUnindexed(): number {
