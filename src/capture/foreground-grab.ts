@@ -7,10 +7,11 @@ import {
   snapshotFormatList,
 } from "./clipboard-snapshot";
 import type { CommandRunner } from "./command-runner";
-import { getFrontmostSource } from "./foreground-source";
+import { getFrontmostSource as lookUpFrontmostSource } from "./foreground-source";
 import { delay, readModifiersHeld, sendCopyKeystroke, waitForModifiersReleased } from "./keys";
 import type { ChordReleaseWaiter, ModifierWaitResult } from "./keys-common";
 import { platformOf } from "./platform";
+import type { PrimarySelectionReader } from "./selection-road";
 import {
   CAPTURE_MAX_COPY_ATTEMPTS,
   CAPTURE_POLL_INTERVAL_MS,
@@ -20,6 +21,7 @@ import {
   type TextGrabDeps,
   type TextGrabResult,
 } from "./text-grab";
+import { type FocusedWindowIdentity, type WindowSourceReader, wholeSource } from "./window-source";
 
 /**
  * What the real grab is built from: the host's clipboard and the platform's keys and commands.
@@ -35,6 +37,13 @@ export interface ForegroundGrabCollaborators {
   waitForModifiers?: () => Promise<ModifierWaitResult>;
   copySelection?: () => Promise<void>;
   getFrontmostSource?: () => Promise<FrontmostSource>;
+  /**
+   * Linux/X11: the host's own look at the focused window (asked while the copy is in flight)
+   * and at the copy's source address, in place of child processes.
+   */
+  windowSource?: WindowSourceReader;
+  /** Linux/X11: the focused client's primary selection, for the selection road. */
+  selection?: PrimarySelectionReader;
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
 }
@@ -59,6 +68,32 @@ export function buildForegroundGrabDeps(
         platform,
         isHeld: () => readModifiersHeld(platform, runner ? { runner } : {}),
       }));
+  const copySelection =
+    collaborators.copySelection ??
+    (() =>
+      sendCopyKeystroke({
+        platform,
+        ...(runner ? { runner } : {}),
+        ...(collaborators.waitForChordRelease ? { waitForChordRelease: collaborators.waitForChordRelease } : {}),
+      }));
+  const { windowSource } = collaborators;
+  let windowLookup: Promise<FocusedWindowIdentity | null> | null = null;
+  const lookUpWindow = () => {
+    if (!windowSource || collaborators.getFrontmostSource) return null;
+    windowLookup ??= windowSource.focusedWindow().catch(() => null);
+    return windowLookup;
+  };
+  const getFrontmostSource: () => Promise<FrontmostSource> =
+    collaborators.getFrontmostSource ??
+    (windowSource
+      ? async () => {
+          const [identity, copiedUrl] = await Promise.all([
+            lookUpWindow(),
+            windowSource.copiedSourceUrl().catch(() => null),
+          ]);
+          return wholeSource(identity, copiedUrl);
+        }
+      : () => lookUpFrontmostSource({ platform, ...(runner ? { runner } : {}) }));
   return {
     readClipboard: () => clipboard.readText(),
     writeClipboard: (text) => clipboard.writeText(text, BORROWED),
@@ -67,19 +102,12 @@ export function buildForegroundGrabDeps(
       log?.("modifiers_released", { ...result });
       return result;
     },
-    copySelection:
-      collaborators.copySelection ??
-      (() =>
-        sendCopyKeystroke({
-          platform,
-          ...(runner ? { runner } : {}),
-          ...(collaborators.waitForChordRelease
-            ? { waitForChordRelease: collaborators.waitForChordRelease }
-            : {}),
-        })),
-    getFrontmostSource:
-      collaborators.getFrontmostSource ??
-      (() => getFrontmostSource({ platform, ...(runner ? { runner } : {}) })),
+    copySelection: async () => {
+      // The window cannot change while its copy is in flight: look it up alongside.
+      lookUpWindow();
+      await copySelection();
+    },
+    getFrontmostSource,
     wait: collaborators.wait ?? delay,
     pollIntervalMs: CAPTURE_POLL_INTERVAL_MS,
     pollWindowMs: CAPTURE_POLL_WINDOW_MS,

@@ -13,6 +13,7 @@ import { getFrontmostUrl } from "./foreground-source";
 import type { ChordReleaseWaiter } from "./keys-common";
 import { currentPermissionStatus, type PermissionContext, sendCaptureEvent } from "./permissions";
 import { platformOf } from "./platform";
+import { trySelectionRoad } from "./selection-road";
 import type { TextGrabResult } from "./text-grab";
 
 export const CLIPBOARD_UNAVAILABLE_MESSAGE = "The clipboard is not available in this session";
@@ -95,6 +96,14 @@ export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "i
       readPermissions: () => currentPermissionStatus(context),
       captureFromForeground: async () => {
         try {
+          if (platform === "linux") {
+            const road = await trySelectionRoad({
+              enabled: settings.readSelectionDirectly !== false,
+              reader: context.grab?.selection,
+              log,
+            });
+            if (road.road === "selection") return road.result;
+          }
           if (!clipboard) return unavailableGrab();
           return await captureFromForeground({
             ...context.grab,

@@ -102,6 +102,7 @@ export const settingsPatchSchema = z.strictObject({
   lastWorkingComboShortcut: text.optional(),
   dismissedPermissionBanners: z.array(text).optional(),
   silentNotification: z.boolean().optional(),
+  readSelectionDirectly: z.boolean().optional(),
   appearance: z.enum(["system", "light", "dark"]).nullable().optional(),
   classification: classificationPatchSchema.optional(),
 });

@@ -21,6 +21,7 @@ const defaults: StoredSettings = {
   lastWorkingComboShortcut: "Control+Alt+G",
   dismissedPermissionBanners: [],
   silentNotification: true,
+  readSelectionDirectly: true,
   appearance: "system",
   classification: {
     sendCapturedTextToModel: false,
@@ -79,6 +80,8 @@ describe("normalizeStoredSettings", () => {
     expect(normalizeDismissedPermissionBanners("shortcut")).toEqual([]);
     expect(normalizeStoredSettings({ silentNotification: false }).silentNotification).toBe(false);
     expect(normalizeStoredSettings({ silentNotification: null }).silentNotification).toBe(true);
+    expect(normalizeStoredSettings({ readSelectionDirectly: false }).readSelectionDirectly).toBe(false);
+    expect(normalizeStoredSettings({ readSelectionDirectly: "no" }).readSelectionDirectly).toBe(true);
   });
 
   it.each([
@@ -290,6 +293,7 @@ const settingsShaped = fc.record(
     lastWorkingComboShortcut: fc.oneof(fc.constantFrom("Control+Shift+K", "Shift+K", ""), fc.jsonValue()),
     dismissedPermissionBanners: fc.oneof(fc.array(fc.constantFrom("shortcut", "other", 1)), fc.jsonValue()),
     silentNotification: fc.jsonValue(),
+    readSelectionDirectly: fc.jsonValue(),
     appearance: fc.oneof(fc.constantFrom("system", "light", "dark", "Dark"), fc.jsonValue()),
     classification: fc.oneof(
       fc.record(
@@ -316,6 +320,7 @@ function expectComplete(settings: StoredSettings): void {
   expect(isCaptureShortcut(settings.lastWorkingComboShortcut)).toBe(true);
   expect(settings.dismissedPermissionBanners.every((id) => id === "shortcut")).toBe(true);
   expect(typeof settings.silentNotification).toBe("boolean");
+  expect(typeof settings.readSelectionDirectly).toBe("boolean");
   expect(["system", "light", "dark"]).toContain(settings.appearance);
   const { classification } = settings;
   expect(typeof classification.sendCapturedTextToModel).toBe("boolean");

@@ -58,6 +58,11 @@ export interface StoredSettings {
   lastWorkingComboShortcut: string;
   dismissedPermissionBanners: PermissionBannerId[];
   silentNotification: boolean;
+  /**
+   * Linux: take the focused application's primary selection directly, without the clipboard
+   * or a copy keystroke, when it can be trusted to be the current one.
+   */
+  readSelectionDirectly: boolean;
   appearance: AppearancePreference;
   classification: ClassificationSettings;
 }
@@ -73,6 +78,7 @@ export interface SettingsPatch {
   lastWorkingComboShortcut?: string;
   dismissedPermissionBanners?: string[];
   silentNotification?: boolean;
+  readSelectionDirectly?: boolean;
   /** Null or absent keeps the current appearance. */
   appearance?: AppearancePreference | null;
   classification?: ClassificationSettingsPatch;
@@ -108,6 +114,7 @@ export function createDefaultSettings(): StoredSettings {
     lastWorkingComboShortcut: DEFAULT_CAPTURE_SHORTCUT,
     dismissedPermissionBanners: [],
     silentNotification: true,
+    readSelectionDirectly: true,
     appearance: "system",
     classification: createDefaultClassificationSettings(),
   };
@@ -239,6 +246,8 @@ export function normalizeStoredSettings(document: unknown): StoredSettings {
     ),
     dismissedPermissionBanners: normalizeDismissedPermissionBanners(stored.dismissedPermissionBanners),
     silentNotification: typeof stored.silentNotification === "boolean" ? stored.silentNotification : true,
+    readSelectionDirectly:
+      typeof stored.readSelectionDirectly === "boolean" ? stored.readSelectionDirectly : true,
     appearance: normalizeAppearance(stored.appearance),
     classification: normalizeClassificationSettings(stored.classification),
   };

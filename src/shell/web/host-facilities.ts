@@ -4,6 +4,7 @@ import type { ServiceState } from "../service";
 import { createDbusNotifications } from "./dbus/notifications";
 import { loadSecretServiceStore } from "./dbus/secret-service";
 import { createX11Clipboard } from "./x11/x11-clipboard";
+import { createX11Foreground, type X11Foreground } from "./x11/x11-foreground";
 import { createX11HotKeys } from "./x11/x11-hotkeys";
 
 /** The system facilities the browser host found at start; each is null when it is not there. */
@@ -46,6 +47,16 @@ export async function createLinuxFacilities(
     loadSecretServiceStore(env),
   ]);
   const notifications = createDbusNotifications(env);
+  const foreground: X11Foreground | null = clipboard
+    ? await createX11Foreground(clipboard).catch((error: unknown) => {
+        log("x11_foreground_unavailable", { message: error instanceof Error ? error.message : String(error) });
+        return null;
+      })
+    : null;
+  const grab: NonNullable<ServiceState["grab"]> = {
+    ...(hotKeys ? { waitForChordRelease: (capMs: number) => hotKeys.waitForChordRelease(capMs) } : {}),
+    ...(foreground ? { windowSource: foreground, selection: foreground } : {}),
+  };
   return {
     clipboard,
     globalShortcuts: hotKeys
@@ -57,9 +68,10 @@ export async function createLinuxFacilities(
       : null,
     notifications,
     secrets,
-    grab: hotKeys ? { waitForChordRelease: (capMs: number) => hotKeys.waitForChordRelease(capMs) } : null,
+    grab: Object.keys(grab).length > 0 ? grab : null,
     async close() {
       notifications.close();
+      foreground?.close();
       // Our X connection is about to close and the clipboard we restored after a capture with
       // it: hand it to a clipboard manager or a keeper process first.
       if (clipboard) await clipboard.handOff({ log });

@@ -224,6 +224,52 @@ function ChoiceCard({
   );
 }
 
+function SwitchRow({
+  title,
+  description,
+  checked,
+  onChange,
+}: {
+  title: string;
+  description: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  const id = useId();
+  return (
+    <div data-slot="switch-row" className="flex items-start justify-between gap-4">
+      <span className="flex min-w-0 flex-col gap-0.5">
+        <span id={`${id}-title`} className="text-[13px] font-medium">
+          {title}
+        </span>
+        <span id={`${id}-description`} className="text-xs leading-[18px] text-muted-foreground">
+          {description}
+        </span>
+      </span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={checked}
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-description`}
+        onClick={() => onChange(!checked)}
+        className={cn(
+          "relative mt-0.5 inline-flex h-5 w-9 shrink-0 items-center rounded-full border border-transparent transition-colors outline-none focus-visible:ring-2 focus-visible:ring-ring",
+          checked ? "bg-primary" : "bg-muted",
+        )}
+      >
+        <span
+          aria-hidden="true"
+          className={cn(
+            "block size-4 rounded-full bg-background shadow transition-transform",
+            checked ? "translate-x-4" : "translate-x-0.5",
+          )}
+        />
+      </button>
+    </div>
+  );
+}
+
 /** The settings screen: every control writes through at once and shows what comes back. */
 export function SettingsPane({
   settings,
@@ -462,6 +508,14 @@ export function SettingsPane({
             If nothing is selected, Tavro tells you. Use Capture selection in the tray if the shortcut isn’t
             available.
           </p>
+          {platform === "linux" ? (
+            <SwitchRow
+              title="Read the selected text directly when the application allows it"
+              description="The clipboard stays untouched. Tavro copies through the clipboard whenever it can’t be sure the selection is the current one."
+              checked={settings.readSelectionDirectly}
+              onChange={(checked) => onSettings({ readSelectionDirectly: checked })}
+            />
+          ) : null}
         </Section>
 
         <Section title="Permissions">

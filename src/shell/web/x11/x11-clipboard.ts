@@ -88,7 +88,17 @@ export interface X11HandOffResult {
   keeperPid?: number;
 }
 
+export type X11SelectionName = "PRIMARY" | "CLIPBOARD";
+
 export interface X11Clipboard extends ClipboardFacility {
+  /** The connection the clipboard talks over; the host's other X lookups share it. */
+  readonly connection: X11Connection;
+  /** The window the clipboard receives selections on. */
+  readonly window: number;
+  /** A selection's text (UTF8_STRING, else STRING); "" when nobody owns it or it has no text. */
+  readSelectionText(selection: X11SelectionName, timeoutMs?: number): Promise<string>;
+  /** One target of a selection as its owner serves it; null when it is not offered. */
+  readSelectionTarget(selection: X11SelectionName, target: string, timeoutMs?: number): Promise<Uint8Array | null>;
   /** Whether this process owns CLIPBOARD now. */
   isOwner(): boolean;
   /** Whether the connection to the X server is still up. */
@@ -158,8 +168,8 @@ class X11ClipboardImpl implements X11Clipboard {
   private readonly watchedRequestors = new Map<number, number>();
 
   private constructor(
-    private readonly connection: X11Connection,
-    private readonly window: number,
+    readonly connection: X11Connection,
+    readonly window: number,
     private readonly atoms: Atoms,
     private readonly options: X11ClipboardOptions,
     private readonly log: (step: string, details: Record<string, unknown>) => void,
@@ -324,6 +334,50 @@ class X11ClipboardImpl implements X11Clipboard {
     });
   }
 
+  async readSelectionText(selection: X11SelectionName, timeoutMs?: number): Promise<string> {
+    const atom = await this.connection.atom(selection);
+    return this.exclusive(async () => {
+      try {
+        const value = await this.convert(this.atoms.UTF8_STRING, this.atoms.TRANSFER, atom, timeoutMs);
+        return value.data.toString("utf8");
+      } catch (error) {
+        if (!(error instanceof SelectionUnavailable)) throw error;
+      }
+      try {
+        const value = await this.convert(X_ATOM.STRING, this.atoms.TRANSFER, atom, timeoutMs);
+        return value.data.toString("latin1");
+      } catch (error) {
+        if (error instanceof SelectionUnavailable) return "";
+        throw error;
+      }
+    });
+  }
+
+  async readSelectionTarget(
+    selection: X11SelectionName,
+    target: string,
+    timeoutMs?: number,
+  ): Promise<Uint8Array | null> {
+    if (selection === "CLIPBOARD" && this.owned) {
+      const atom = await this.connection.atom(target);
+      const served = this.owned.get(atom);
+      return served ? new Uint8Array(served.data) : null;
+    }
+    const [selectionAtom, targetAtom] = await Promise.all([
+      this.connection.atom(selection),
+      this.connection.atom(target),
+    ]);
+    return this.exclusive(async () => {
+      try {
+        const value = await this.convert(targetAtom, this.atoms.TRANSFER, selectionAtom, timeoutMs);
+        return new Uint8Array(value.data);
+      } catch (error) {
+        if (error instanceof SelectionUnavailable) return null;
+        throw error;
+      }
+    });
+  }
+
   async readItems(): Promise<readonly ClipboardItemReader[]> {
     if (this.owned) {
       const types: string[] = [];
@@ -387,20 +441,21 @@ class X11ClipboardImpl implements X11Clipboard {
    * answer, INCR included. Requests go out without waiting on each other: the only waits are
    * the owner's answer and the reads.
    */
-  private async convert(target: number, property: number = this.atoms.TRANSFER): Promise<ServedTarget> {
-    const timeoutMs = this.options.replyTimeoutMs ?? 1000;
+  private async convert(
+    target: number,
+    property: number = this.atoms.TRANSFER,
+    selection: number = this.atoms.CLIPBOARD,
+    timeoutMs: number = this.options.replyTimeoutMs ?? 1000,
+  ): Promise<ServedTarget> {
     const notified = this.connection.collect(
       X_EVENT.SelectionNotify,
-      (event) =>
-        event.requestor === this.window &&
-        event.selection === this.atoms.CLIPBOARD &&
-        event.target === target,
+      (event) => event.requestor === this.window && event.selection === selection && event.target === target,
     );
     let changes: EventInbox | null = null;
     let failure: unknown = null;
     try {
       this.connection
-        .convertSelection(this.window, this.atoms.CLIPBOARD, target, property, 0)
+        .convertSelection(this.window, selection, target, property, 0)
         .catch((error: unknown) => {
           failure = error;
           notified.dispose();

@@ -57,6 +57,13 @@ export interface XEvent {
   target?: number;
   property?: number;
   rawData?: Buffer;
+  /** XFixes SelectionNotify: when the owner asserted the selection, and when the server saw it. */
+  selectionTimestamp?: number;
+  timestamp?: number;
+  /** XInput 2: the event's own type, its key or button, and its flags (KeyRepeat). */
+  evtype?: number;
+  detail?: number;
+  flags?: number;
 }
 
 /** An X protocol error as the package reports it. */
@@ -156,12 +163,34 @@ interface RawClient {
   GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
   GetModifierMapping(callback: Callback<number[][]>): void;
   GetInputFocus(callback: Callback<unknown>): void;
+  require(extension: "fixes", callback: Callback<RawFixes>): void;
+  require(extension: "xinput", callback: Callback<RawXInput>): void;
   close(callback?: (error?: Error) => void): void;
   terminate(): void;
 }
 
+interface RawFixes {
+  firstEvent: number;
+  SelectSelectionInput(window: number, selection: number, eventMask: number): void;
+}
+
+interface RawXInput {
+  xi2: unknown;
+  XISelectEvents(window: number, masks: { deviceId: number; mask: number }): void;
+}
+
+/** XInput 2 raw event types (the `evtype` of a GenericEvent) and the all-master-devices id. */
+export const XI_RAW = { KeyPress: 13, ButtonPress: 15 } as const;
+export const XI_ALL_MASTER_DEVICES = 1;
+/** The core GenericEvent type under which XInput 2 events arrive. */
+export const X_GENERIC_EVENT = 35;
+
+/** XFixes selection-owner events: every SetSelectionOwner, a destroyed owner window, a gone client. */
+export const XFIXES_SELECTION_MASK = { SetSelectionOwner: 1, SelectionWindowDestroy: 2, SelectionClientClose: 4 } as const;
+
 interface RawDisplay {
   screen: { root: number }[];
+  resource_mask: number;
   min_keycode: number;
   max_keycode: number;
   client: RawClient;
@@ -183,6 +212,9 @@ export class X11Connection {
   readonly root: number;
   readonly minKeycode: number;
   readonly maxKeycode: number;
+  /** The bits of an XID that number a client's resources; the rest name the client. */
+  readonly resourceMask: number;
+  private fixesEvent: Promise<number> | null = null;
   private readonly handlers = new Map<number, Set<EventHandler>>();
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly names = new Map<number, Promise<string>>();
@@ -198,6 +230,7 @@ export class X11Connection {
     this.root = display.screen[0]!.root;
     this.minKeycode = display.min_keycode;
     this.maxKeycode = display.max_keycode;
+    this.resourceMask = display.resource_mask;
     client.on("event", (event) => {
       const set = this.handlers.get(event.type);
       if (!set) return;
@@ -427,6 +460,45 @@ export class X11Connection {
 
   getModifierMapping(): Promise<number[][]> {
     return this.reply<number[][]>((cb) => this.client.GetModifierMapping(cb));
+  }
+
+  /** Whether two windows belong to the same X client (their XIDs share the client bits). */
+  sameClient(a: number, b: number): boolean {
+    const clientBits = ~this.resourceMask >>> 0;
+    return ((a & clientBits) >>> 0) === ((b & clientBits) >>> 0);
+  }
+
+  /**
+   * Subscribes `window` to XFixes owner changes of `selection`; resolves with the event type
+   * number those SelectionNotify events arrive under.
+   */
+  selectSelectionInput(window: number, selection: number, eventMask: number): Promise<number> {
+    if (!this.fixesEvent) {
+      this.fixesEvent = this.reply<RawFixes>((cb) => this.client.require("fixes", cb)).then((fixes) => {
+        this.fixesExt = fixes;
+        return fixes.firstEvent;
+      });
+      this.fixesEvent.catch(() => {
+        this.fixesEvent = null;
+      });
+    }
+    return this.fixesEvent.then((type) => {
+      this.fixesExt?.SelectSelectionInput(window, selection, eventMask);
+      return type;
+    });
+  }
+
+  private fixesExt: RawFixes | null = null;
+
+  /**
+   * Asks for XInput 2 raw events of the given types from every master device; they come as
+   * GenericEvents (`X_GENERIC_EVENT`) whatever window has the focus or holds a grab.
+   */
+  async selectRawInput(evtypes: readonly number[]): Promise<void> {
+    const xinput = await this.reply<RawXInput>((cb) => this.client.require("xinput", cb));
+    if (!xinput.xi2) throw new Error("The X server has no XInput 2");
+    const mask = evtypes.reduce((bits, type) => bits | (1 << type), 0);
+    xinput.XISelectEvents(this.root, { deviceId: XI_ALL_MASTER_DEVICES, mask });
   }
 
   /** A round trip: every request sent before it has been processed (and its error reported). */
