@@ -80,4 +80,45 @@ describe("captureFromForeground", () => {
     expect(clip.records.at(-1)).toMatchObject({ op: "writeText", text: "mine", transient: true });
     expect(log.at(-1)).toEqual(["clipboard_restored", { restored: true, formats: [] }]);
   });
+
+  it("looks up the focused window while the copy is in flight and takes the copy's own address", async () => {
+    const clip = createRecordingClipboard({ text: "before" });
+    const order: string[] = [];
+    let copiedUrlWhileCopied: string | null = null;
+    const result = await captureFromForeground({
+      clipboard: clip.facility,
+      platform: "linux",
+      copySelection: async () => {
+        order.push("copy");
+        clip.appCopy("picked");
+      },
+      windowSource: {
+        focusedWindow: async () => {
+          order.push("window");
+          return { window: 7, appName: "Chromium", windowTitle: "Docs — https://title.example/" };
+        },
+        copiedSourceUrl: async () => {
+          copiedUrlWhileCopied = await clip.facility.readText();
+          return "https://copy.example/page";
+        },
+      },
+      runner: async () => {
+        throw new Error("no child process on this road");
+      },
+      wait: hop,
+    });
+    expect(result).toMatchObject({
+      ok: true,
+      body: "picked",
+      source: {
+        appName: "Chromium",
+        windowTitle: "Docs — https://title.example/",
+        url: "https://copy.example/page",
+      },
+    });
+    // Started before the keystroke went out, and once for the whole grab.
+    expect(order).toEqual(["window", "copy"]);
+    expect(copiedUrlWhileCopied).toBe("picked");
+    expect(clip.text()).toBe("before");
+  });
 });

@@ -74,7 +74,9 @@ export function buildForegroundGrabDeps(
       sendCopyKeystroke({
         platform,
         ...(runner ? { runner } : {}),
-        ...(collaborators.waitForChordRelease ? { waitForChordRelease: collaborators.waitForChordRelease } : {}),
+        ...(collaborators.waitForChordRelease
+          ? { waitForChordRelease: collaborators.waitForChordRelease }
+          : {}),
       }));
   const { windowSource } = collaborators;
   let windowLookup: Promise<FocusedWindowIdentity | null> | null = null;

@@ -89,6 +89,59 @@ function classifyAsHarness(h: Harness, ...args: Parameters<NonNullable<CaptureCo
   return classify(...args);
 }
 
+const trustedSelection = (text: string): NonNullable<CaptureContext["grab"]>["selection"] => ({
+  facts: async () => ({
+    owner: 0x400000,
+    focused: { window: 0x400002, appName: "Chromium", windowTitle: "Notes" },
+    sameClient: true,
+    assertedAt: 10,
+    focusedAt: 5,
+    pressesSinceAssertion: { buttons: 0, keys: 1 },
+  }),
+  readText: async () => text,
+  sourceUrl: async () => "https://example.com/notes",
+});
+
+describe("runCapture on the selection road", () => {
+  it("stores the primary selection without touching the clipboard or sending a keystroke", async () => {
+    const h = harness();
+    let copies = 0;
+    h.ctx.grab = {
+      ...h.ctx.grab,
+      selection: trustedSelection("read directly"),
+      copySelection: async () => void copies++,
+    };
+    const result = await runCapture(h.ctx, "shortcut");
+    expect(result).toMatchObject({
+      ok: true,
+      item: { body: "read directly", source: { appName: "Chromium", url: "https://example.com/notes" } },
+    });
+    expect(copies).toBe(0);
+    expect(h.clip.records).toEqual([]);
+    expect(h.log.find(([step]) => step === "capture_road")?.[1]).toEqual({ road: "selection" });
+  });
+
+  it("takes the clipboard road when the setting is off, and says so", async () => {
+    const h = harness();
+    store.updateSettings({ readSelectionDirectly: false });
+    h.ctx.grab = { ...h.ctx.grab, selection: trustedSelection("read directly") };
+    const result = await runCapture(h.ctx, "shortcut");
+    expect(result).toMatchObject({ ok: true, item: { body: "highlighted passage" } });
+    expect(h.log.find(([step]) => step === "capture_road")?.[1]).toEqual({
+      road: "clipboard",
+      reason: "setting_off",
+    });
+  });
+
+  it("is not tried off Linux", async () => {
+    const h = harness({ platform: "win32" });
+    h.ctx.grab = { ...h.ctx.grab, selection: trustedSelection("read directly") };
+    const result = await runCapture(h.ctx, "shortcut");
+    expect(result).toMatchObject({ ok: true, item: { body: "highlighted passage" } });
+    expect(h.log.some(([step]) => step === "capture_road")).toBe(false);
+  });
+});
+
 describe("runCapture", () => {
   it("stores the selection, restores the user's clipboard and tells the user and the window", async () => {
     const h = harness();
@@ -109,6 +162,7 @@ describe("runCapture", () => {
     expect(h.log.map(([step]) => step)).toEqual([
       "shortcut_fired",
       "permission_state",
+      "capture_road",
       "modifiers_released",
       "sentinel_set",
       "clipboard_poll",
@@ -118,7 +172,8 @@ describe("runCapture", () => {
       "classification_result",
       "item_saved",
     ]);
-    expect(h.log[2]?.[1]).toEqual({
+    expect(h.log[2]?.[1]).toEqual({ road: "clipboard", reason: "no_reader" });
+    expect(h.log[3]?.[1]).toEqual({
       released: true,
       timedOut: false,
       waitedMs: 0,
@@ -126,7 +181,7 @@ describe("runCapture", () => {
       platform: "linux",
       queryError: null,
     });
-    expect(h.log[5]?.[1]).toEqual({ restored: true, formats: ["image/png", PLAIN_TEXT_FORMAT] });
+    expect(h.log[6]?.[1]).toEqual({ restored: true, formats: ["image/png", PLAIN_TEXT_FORMAT] });
     expect(JSON.stringify(h.log)).not.toContain("highlighted");
 
     expect(h.tooltips).toEqual(["Tavro — Saved to Tavro"]);

@@ -60,7 +60,8 @@ export type ClipboardRoadReason =
   | "read_timed_out"
   | "read_empty";
 
-export type SelectionRoadDecision = { road: "selection" } | { road: "clipboard"; reason: ClipboardRoadReason };
+export type SelectionRoadDecision =
+  { road: "selection" } | { road: "clipboard"; reason: ClipboardRoadReason };
 
 /** Whether server time `a` is at or after `b`, across the 32-bit wrap. */
 export function serverTimeAtOrAfter(a: number, b: number): boolean {
@@ -76,7 +77,8 @@ export function serverTimeAtOrAfter(a: number, b: number): boolean {
  */
 export function decideSelectionRoad(facts: PrimarySelectionFacts): SelectionRoadDecision {
   if (facts.owner === null) return { road: "clipboard", reason: "no_owner" };
-  if (!facts.focused || facts.focused.window === null) return { road: "clipboard", reason: "no_focused_window" };
+  if (!facts.focused || facts.focused.window === null)
+    return { road: "clipboard", reason: "no_focused_window" };
   if (!facts.sameClient) return { road: "clipboard", reason: "other_client" };
   if (facts.assertedAt === null) return { road: "clipboard", reason: "assertion_unseen" };
   if (facts.focusedAt !== null && !serverTimeAtOrAfter(facts.assertedAt, facts.focusedAt))

@@ -40,7 +40,11 @@ export function appNameFromWmClass(bytes: Uint8Array | null): string | null {
 /** The executable's file name from a /proc/PID/exe link target; a deleted binary keeps its name. */
 export function appNameFromExecutable(target: string | null): string | null {
   if (!target) return null;
-  const name = target.replace(/ \(deleted\)$/, "").split("/").pop()?.trim();
+  const name = target
+    .replace(/ \(deleted\)$/, "")
+    .split("/")
+    .pop()
+    ?.trim();
   return name || null;
 }
 
@@ -60,7 +64,10 @@ export function decodeSourceUrlTarget(bytes: Uint8Array | null): string | null {
 }
 
 /** The whole source: the copy's own address first, then one found in the title. */
-export function wholeSource(identity: FocusedWindowIdentity | null, copiedUrl: string | null): FrontmostSource {
+export function wholeSource(
+  identity: FocusedWindowIdentity | null,
+  copiedUrl: string | null,
+): FrontmostSource {
   const windowTitle = identity?.windowTitle ?? null;
   return {
     appName: identity?.appName ?? null,

@@ -49,7 +49,9 @@ export async function createLinuxFacilities(
   const notifications = createDbusNotifications(env);
   const foreground: X11Foreground | null = clipboard
     ? await createX11Foreground(clipboard).catch((error: unknown) => {
-        log("x11_foreground_unavailable", { message: error instanceof Error ? error.message : String(error) });
+        log("x11_foreground_unavailable", {
+          message: error instanceof Error ? error.message : String(error),
+        });
         return null;
       })
     : null;

@@ -98,7 +98,11 @@ export interface X11Clipboard extends ClipboardFacility {
   /** A selection's text (UTF8_STRING, else STRING); "" when nobody owns it or it has no text. */
   readSelectionText(selection: X11SelectionName, timeoutMs?: number): Promise<string>;
   /** One target of a selection as its owner serves it; null when it is not offered. */
-  readSelectionTarget(selection: X11SelectionName, target: string, timeoutMs?: number): Promise<Uint8Array | null>;
+  readSelectionTarget(
+    selection: X11SelectionName,
+    target: string,
+    timeoutMs?: number,
+  ): Promise<Uint8Array | null>;
   /** Whether this process owns CLIPBOARD now. */
   isOwner(): boolean;
   /** Whether the connection to the X server is still up. */

@@ -186,7 +186,11 @@ export const XI_ALL_MASTER_DEVICES = 1;
 export const X_GENERIC_EVENT = 35;
 
 /** XFixes selection-owner events: every SetSelectionOwner, a destroyed owner window, a gone client. */
-export const XFIXES_SELECTION_MASK = { SetSelectionOwner: 1, SelectionWindowDestroy: 2, SelectionClientClose: 4 } as const;
+export const XFIXES_SELECTION_MASK = {
+  SetSelectionOwner: 1,
+  SelectionWindowDestroy: 2,
+  SelectionClientClose: 4,
+} as const;
 
 interface RawDisplay {
   screen: { root: number }[];
@@ -465,7 +469,7 @@ export class X11Connection {
   /** Whether two windows belong to the same X client (their XIDs share the client bits). */
   sameClient(a: number, b: number): boolean {
     const clientBits = ~this.resourceMask >>> 0;
-    return ((a & clientBits) >>> 0) === ((b & clientBits) >>> 0);
+    return (a & clientBits) >>> 0 === (b & clientBits) >>> 0;
   }
 
   /**

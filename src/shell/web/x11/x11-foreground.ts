@@ -14,8 +14,8 @@ import {
   X_EVENT,
   X_EVENT_MASK,
   X_GENERIC_EVENT,
-  XFIXES_SELECTION_MASK,
   type XEvent,
+  XFIXES_SELECTION_MASK,
   XI_RAW,
 } from "./x11-connection";
 
@@ -142,7 +142,8 @@ export async function createX11Foreground(clipboard: X11Clipboard): Promise<X11F
         .catch(() => null),
     ]);
     let appName = appNameFromWmClass(wmClass);
-    if (!appName && pid) appName = appNameFromExecutable(await readlink(`/proc/${pid}/exe`).catch(() => null));
+    if (!appName && pid)
+      appName = appNameFromExecutable(await readlink(`/proc/${pid}/exe`).catch(() => null));
     return { window, appName, windowTitle: netName ?? wmName };
   };
 
