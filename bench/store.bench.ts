@@ -207,7 +207,9 @@ function migrateToReady(
     stepTimes.push(performance.now() - stepStart);
     steps++;
     if (status.state === "ready") break;
-    if (status.done <= lastDone) progressed = false;
+    // Once every row is in, the index is merged: progress stays at the total until ready.
+    if (status.done < lastDone || (status.done === lastDone && status.done < status.total))
+      progressed = false;
     lastDone = status.done;
     const percent = Math.floor((status.done / status.total) * 100);
     if (percent >= nextReport) {

@@ -609,7 +609,8 @@ export class TavroStore {
   /** One bounded amount of merging; false once there was nothing left to merge. */
   private mergeSearchSegments(): boolean {
     const before = this.statements.totalChanges.get() as number;
-    this.statements.mergeSearch.run(SEARCH_INDEX_MERGE_PAGES);
+    // Negative: merge across levels until one segment is left, not only within crowded levels.
+    this.statements.mergeSearch.run(-SEARCH_INDEX_MERGE_PAGES);
     // The merge command reports its work only through the change counter: fewer than 2, none.
     return (this.statements.totalChanges.get() as number) - before >= 2;
   }
