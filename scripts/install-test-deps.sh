@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Debian packages the tests drive for real: an X server with a window manager, key synthesis and
-# clipboard tools, Chromium for the page, and a session bus with a notification daemon.
+# clipboard tools, Chromium for the page, a session bus with a notification daemon, and zenity for a
+# GTK application whose selection the capture reads.
 set -euo pipefail
-packages=(xvfb openbox xdotool xclip chromium dbus dbus-x11 dunst libnotify-bin imagemagick x11-utils)
+packages=(xvfb openbox xdotool xclip chromium dbus dbus-x11 dunst libnotify-bin imagemagick x11-utils zenity)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "install ok installed" || missing+=("$package")
