@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -16,19 +16,26 @@ import { type CommandRunner, runCommand } from "../src/capture/command-runner";
 import { XDOTOOL_COPY_ARGS } from "../src/capture/keys.linux";
 import { type CaptureContext, runCapture } from "../src/capture/run-capture";
 import { createX11Clipboard } from "../src/shell/web/x11/x11-clipboard";
+import { createX11Foreground, type X11Foreground } from "../src/shell/web/x11/x11-foreground";
 import { createX11HotKeys } from "../src/shell/web/x11/x11-hotkeys";
 import { TavroStore } from "../src/store/tavro-store";
+import { cachedLibrary } from "./library-cache";
 import type { BenchRow } from "./table";
 
 // Capture on Xvfb with Chromium in front, classification off: the time from the trigger to
 // "item_saved" against the floor measured in the same run (the copy keystroke to the clipboard
-// holding the new text, sampled every 5 ms), with where the time goes; then a fidelity soak
-// over the clipboard fixtures on the success and failure paths.
+// holding the new text, sampled every 5 ms), with where the time goes; the selection road's
+// trigger to "item_saved" on libraries of 10k, 100k and 1M items against a bare read of the
+// primary selection; then a fidelity soak over the clipboard fixtures on the success and failure
+// paths.
 
 const LATENCY_RUNS = 25;
 const SOAK_CAPTURES = 200;
 const FLOOR_POLL_MS = 5;
 const TARGET_OVER_FLOOR_MS = 75;
+const SELECTION_RUNS = 15;
+const SELECTION_TARGET_MS = 25;
+const LIBRARY_SIZES = [10_000, 100_000, 1_000_000] as const;
 const PAGE_TITLE = "Bench page — https://example.com/bench";
 
 type Mark = { at: number; what: string; end?: number; detail?: string };
@@ -75,7 +82,22 @@ function instrument(clipboard: ClipboardFacility, runner: CommandRunner, marks: 
     (command, args, timeoutMs) => runner(command, args, timeoutMs),
     (command, args) => [command, ...args].join(" "),
   );
-  return { clipboard: timedClipboard, runner: timedRunner };
+  return { clipboard: timedClipboard, runner: timedRunner, timed };
+}
+
+/** The host's X11 foreground, its lookups timed like the clipboard's calls. */
+function timedForeground(
+  foreground: X11Foreground,
+  timed: ReturnType<typeof instrument>["timed"],
+): X11Foreground {
+  return {
+    focusedWindow: timed("focusedWindow", () => foreground.focusedWindow()),
+    copiedSourceUrl: timed("copiedSourceUrl", () => foreground.copiedSourceUrl()),
+    facts: timed("facts", () => foreground.facts()),
+    readText: timed("readPrimary", (timeoutMs: number) => foreground.readText(timeoutMs)),
+    sourceUrl: timed("primarySourceUrl", () => foreground.sourceUrl()),
+    close: () => foreground.close(),
+  };
 }
 
 interface Breakdown {
@@ -86,6 +108,9 @@ interface Breakdown {
   sentinel: number;
   keystroke: number;
   sampling: number;
+  /** The focused window's title and class, looked up while the copy is in flight (not on the path). */
+  windowInFlight: number;
+  /** From the accepted sample to the source being known: the copy's own address, the window's lookup. */
   source: number;
   restore: number;
   store: number;
@@ -104,11 +129,13 @@ function breakDown(start: number, marks: readonly Mark[]): Breakdown | null {
   );
   const chord = find((mark) => mark.what === "chord_release");
   const accepted = find((mark) => mark.what === "log:clipboard_poll" && mark.detail === "changed");
-  const source = find((mark) => mark.what === "command" && mark.detail?.includes("getwindowname") === true);
+  const source = find((mark) => mark.what === "copiedSourceUrl");
+  const windowLookup = find((mark) => mark.what === "focusedWindow");
   const restored = find((mark) => mark.what === "log:clipboard_restored");
   const saved = find((mark) => mark.what === "log:item_saved");
   const modifiers = find((mark) => mark.what === "log:modifiers_released");
-  if (!sentinel || !keystroke || !accepted || !source || !restored || !saved) return null;
+  if (!sentinel || !keystroke || !accepted || !source || !windowLookup || !restored || !saved) return null;
+  const sourceKnown = Math.max(source.mark.end!, windowLookup.mark.end!);
   const snapshotEnd = modifiers?.mark.at ?? sentinel.mark.at;
   const firstRead = find((mark) => mark.what === "readText" || mark.what === "readItems");
   const snapshotStart = firstRead?.mark.at ?? start;
@@ -119,8 +146,9 @@ function breakDown(start: number, marks: readonly Mark[]): Breakdown | null {
     sentinel: sentinel.mark.end! - sentinel.mark.at,
     keystroke: keystroke.mark.end! - keystroke.mark.at,
     sampling: accepted.mark.at - keystroke.mark.end!,
-    source: source.mark.end! - source.mark.at,
-    restore: restored.mark.at - source.mark.end!,
+    windowInFlight: windowLookup.mark.end! - windowLookup.mark.at,
+    source: sourceKnown - accepted.mark.at,
+    restore: restored.mark.at - sourceKnown,
     store: saved.mark.at - restored.mark.at,
     total: saved.mark.at - start,
   };
@@ -177,7 +205,10 @@ export default async function run(): Promise<BenchRow[]> {
   process.env.DISPLAY = session.display;
   const clipboard = await createX11Clipboard({ display: session.display });
   const hotKeys = await createX11HotKeys({ display: session.display });
+  const foreground = await createX11Foreground(clipboard);
   const store = new TavroStore(path.join(dataDir, "tavro.sqlite"));
+  // These runs measure the clipboard road; the selection road has rows of its own below.
+  store.updateSettings({ readSelectionDirectly: false });
   try {
     const browser = await session.openChromium({ title: PAGE_TITLE });
     const marks: Mark[] = [];
@@ -197,6 +228,7 @@ export default async function run(): Promise<BenchRow[]> {
       clipboard: timed.clipboard,
       notifications: null,
       runCommand: timed.runner,
+      grab: { windowSource: timedForeground(foreground, timed.timed) },
       waitForChordRelease: async (capMs) => {
         const mark: Mark = { at: performance.now(), what: "chord_release" };
         marks.push(mark);
@@ -252,9 +284,11 @@ export default async function run(): Promise<BenchRow[]> {
     );
     for (const step of steps) {
       process.stderr.write(
-        `  ${step.padEnd(13)} ${median(breakdowns.map((entry) => entry[step])).toFixed(1)}\n`,
+        `  ${step.padEnd(15)} ${median(breakdowns.map((entry) => entry[step])).toFixed(1)}\n`,
       );
     }
+
+    const selectionRows = await selectionRoadRows(session, browser, clipboard, foreground, dataDir);
 
     // Fidelity soak: every fixture on both paths; one capture in four finds nothing selected.
     let differing = 0;
@@ -301,6 +335,7 @@ export default async function run(): Promise<BenchRow[]> {
         target: `≤ ${TARGET_OVER_FLOOR_MS} ms`,
         holds: latency - floor <= TARGET_OVER_FLOOR_MS,
       },
+      ...selectionRows,
       {
         name: `clipboard fidelity soak: captures not restored byte-identical of ${SOAK_CAPTURES}`,
         figure: differing,
@@ -311,6 +346,7 @@ export default async function run(): Promise<BenchRow[]> {
       },
     ];
   } finally {
+    foreground.close();
     await hotKeys.close();
     await clipboard.close();
     store.close();
@@ -319,4 +355,131 @@ export default async function run(): Promise<BenchRow[]> {
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
   }
+}
+
+/** Selects the page's text as a user does, by a triple click, so Chromium asserts PRIMARY. */
+async function tripleClickText(session: XSession, browser: ChromiumWindow, text: string): Promise<void> {
+  await browser.selectText(text);
+  await browser.page.evaluate(() => window.getSelection()?.removeAllRanges());
+  await browser.activate();
+  // The X window holds Chromium's own title bar above the page.
+  const at = await browser.page.evaluate(() => {
+    const rect = document.getElementById("text")!.getBoundingClientRect();
+    const frame = window.outerHeight - window.innerHeight;
+    return { x: Math.round(rect.x + 10), y: Math.round(frame + rect.y + rect.height / 2) };
+  });
+  await session.run("xdotool", [
+    "mousemove",
+    "--window",
+    browser.windowId,
+    String(at.x),
+    String(at.y),
+    "click",
+    "--repeat",
+    "3",
+    "--delay",
+    "40",
+    "1",
+  ]);
+  const deadline = Date.now() + 3000;
+  while (!(await browser.page.evaluate(() => String(window.getSelection()))).includes(text)) {
+    if (Date.now() > deadline) throw new Error("the triple click selected nothing");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * The selection road on each library size: trigger to "item_saved" against its floor, a bare
+ * read of the primary selection, with where the time goes.
+ */
+async function selectionRoadRows(
+  session: XSession,
+  browser: ChromiumWindow,
+  clipboard: ClipboardFacility & {
+    readSelectionText(selection: "PRIMARY", timeoutMs?: number): Promise<string>;
+  },
+  foreground: X11Foreground,
+  dataDir: string,
+): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const size of LIBRARY_SIZES) {
+    const folder = await mkdtemp(path.join(dataDir, `selection-${size}-`));
+    const file = path.join(folder, "tavro.sqlite");
+    await copyFile(cachedLibrary(size), file);
+    const store = new TavroStore(file);
+    try {
+      const marks: Mark[] = [];
+      const { timed } = instrument(clipboard, runCommand, marks);
+      let road: unknown = null;
+      const context: CaptureContext = {
+        store,
+        platform: "linux",
+        getTray: () => null,
+        getWindow: () => null,
+        clipboard,
+        notifications: null,
+        grab: { selection: timedForeground(foreground, timed), windowSource: foreground },
+        log: (step, details = {}) => {
+          if (step === "capture_road") road = details.road;
+          marks.push({ at: performance.now(), what: `log:${step}` });
+        },
+        shortcutRegistered: () => true,
+        shortcutError: () => null,
+        workingShortcut: () => null,
+      };
+      const floors: number[] = [];
+      const totals: number[] = [];
+      const steps = {
+        facts: [] as number[],
+        read: [] as number[],
+        url: [] as number[],
+        store: [] as number[],
+      };
+      for (let runIndex = 0; runIndex < SELECTION_RUNS; runIndex++) {
+        const text = `Selection road ${size} ${runIndex} ${Math.random().toString(36).slice(2)}`;
+        await tripleClickText(session, browser, text);
+        const floorStart = performance.now();
+        const floorText = await clipboard.readSelectionText("PRIMARY");
+        floors.push(performance.now() - floorStart);
+        if (!floorText.includes(text)) throw new Error("PRIMARY does not hold the selection");
+        marks.length = 0;
+        road = null;
+        const start = performance.now();
+        const result = await runCapture(context, "shortcut");
+        const end = performance.now();
+        if (road !== "selection" || !result.ok || !result.body.includes(text))
+          throw new Error(`selection road run ${runIndex} at ${size} took the ${String(road)} road`);
+        const span = (what: string) => {
+          const mark = marks.find((entry) => entry.what === what);
+          return mark?.end !== undefined ? mark.end - mark.at : 0;
+        };
+        const saved = marks.find((entry) => entry.what === "log:item_saved")?.at ?? end;
+        const chosen = marks.find((entry) => entry.what === "log:capture_road")?.at ?? start;
+        totals.push(saved - start);
+        steps.facts.push(span("facts"));
+        steps.read.push(span("readPrimary"));
+        steps.url.push(span("primarySourceUrl"));
+        steps.store.push(saved - chosen);
+      }
+      const floor = median(floors);
+      const figure = median(totals);
+      process.stderr.write(
+        `selection road at ${size.toLocaleString("en-US")} items over ${totals.length} runs (median ms): floor ${floor.toFixed(1)}, capture ${figure.toFixed(1)}\n`,
+      );
+      for (const [step, values] of Object.entries(steps))
+        process.stderr.write(`  ${step.padEnd(15)} ${median(values).toFixed(1)}\n`);
+      rows.push({
+        name: `selection road trigger → item_saved, ${size.toLocaleString("en-US")} items, median of ${totals.length} (Xvfb + Chromium)`,
+        figure,
+        floor,
+        unit: "ms",
+        target: `≤ ${SELECTION_TARGET_MS} ms`,
+        holds: figure <= SELECTION_TARGET_MS,
+      });
+    } finally {
+      store.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+  return rows;
 }

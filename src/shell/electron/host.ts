@@ -10,6 +10,7 @@ import type { BridgeDispatch, DesktopApp, DesktopBridge, DesktopLifecycle, Deskt
 import type { PlatformName } from "../main-window";
 import type { PageGoneSource, ServiceState } from "../service";
 import type { AutoUpdateClient } from "../updates";
+import { createX11ForegroundFor } from "../web/x11/x11-foreground";
 import { operationChannel } from "./channels";
 import { createX11ChordReleaseWatcher } from "./chord-release";
 import { createElectronClipboard } from "./clipboard";
@@ -262,6 +263,29 @@ export function createElectronShell(electron: ElectronMainApi, options: Electron
   const chordWatcher =
     platform === "linux" ? createX11ChordReleaseWatcher(env.DISPLAY, () => [...registered]) : null;
   if (chordWatcher) app.once("will-quit", () => void chordWatcher.close());
+  // The selection road's facts come from X; the text through Electron's selection clipboard.
+  const selectionClipboard = platform === "linux" && env.DISPLAY ? electron.clipboard.selection : undefined;
+  const foregroundReady = selectionClipboard
+    ? createX11ForegroundFor(env.DISPLAY, async () => (await selectionClipboard.readText()) ?? "").catch(
+        () => null,
+      )
+    : Promise.resolve(null);
+  void foregroundReady.then((ready) => {
+    if (ready) app.once("will-quit", () => void ready.closeConnection());
+  });
+  const selection: NonNullable<NonNullable<ServiceState["grab"]>["selection"]> = {
+    facts: async () => {
+      const ready = await foregroundReady;
+      if (!ready) throw new Error("The X display cannot be watched");
+      return ready.facts();
+    },
+    readText: async (timeoutMs) => {
+      const ready = await foregroundReady;
+      if (!ready) throw new Error("The X display cannot be watched");
+      return ready.readText(timeoutMs);
+    },
+    sourceUrl: async () => null,
+  };
 
   return {
     app: createApp(electron, platform),
@@ -282,8 +306,14 @@ export function createElectronShell(electron: ElectronMainApi, options: Electron
     macUserDefaults: platform === "darwin" ? createElectronUserDefaults(electron) : null,
     updater: options.updater,
     bridge: createBridge(electron, windows, pageUrl),
-    grab: chordWatcher
-      ? { waitForChordRelease: (capMs: number) => chordWatcher.waitForChordRelease(capMs) }
-      : null,
+    grab:
+      chordWatcher || selectionClipboard
+        ? {
+            ...(chordWatcher
+              ? { waitForChordRelease: (capMs: number) => chordWatcher.waitForChordRelease(capMs) }
+              : {}),
+            ...(selectionClipboard ? { selection } : {}),
+          }
+        : null,
   };
 }

@@ -8,12 +8,13 @@ import {
   SOURCE_URL_TARGETS,
   type WindowSourceReader,
 } from "../../../capture/window-source";
-import type { X11Clipboard, X11SelectionName } from "./x11-clipboard";
+import type { X11SelectionName } from "./x11-clipboard";
 import {
   X_ATOM,
   X_EVENT,
   X_EVENT_MASK,
   X_GENERIC_EVENT,
+  X11Connection,
   type XEvent,
   XFIXES_SELECTION_MASK,
   XI_RAW,
@@ -30,6 +31,20 @@ export interface X11Foreground extends WindowSourceReader, PrimarySelectionReade
   close(): void;
 }
 
+/** How the foreground reaches the selections: the browser host's clipboard, or Electron's. */
+export interface X11SelectionAccess {
+  readonly connection: X11Connection;
+  /** A window of ours that XFixes reports the primary selection's owner changes to. */
+  readonly window: number;
+  readSelectionText(selection: "PRIMARY", timeoutMs?: number): Promise<string>;
+  /** Null where the host cannot read a single target. */
+  readSelectionTarget(
+    selection: X11SelectionName,
+    target: string,
+    timeoutMs?: number,
+  ): Promise<Uint8Array | null>;
+}
+
 /** Pointer buttons 4 to 7 are the wheel: scrolling leaves a selection alone. */
 const WHEEL_BUTTONS = new Set([4, 5, 6, 7]);
 /** XInput 2's flag on a key press that is an auto-repeat. */
@@ -40,7 +55,7 @@ const KEPT_KEY_PRESSES = 8;
 /** How long an owner may take to answer a source-address request. */
 const SOURCE_TARGET_TIMEOUT_MS = 150;
 
-export async function createX11Foreground(clipboard: X11Clipboard): Promise<X11Foreground> {
+export async function createX11Foreground(clipboard: X11SelectionAccess): Promise<X11Foreground> {
   const connection = clipboard.connection;
   const root = connection.root;
   const names = [
@@ -194,4 +209,35 @@ export async function createX11Foreground(clipboard: X11Clipboard): Promise<X11F
       offInput();
     },
   };
+}
+
+/**
+ * The Electron host on Linux: the same watch and lookups over a connection of its own, with
+ * the selection's text read through Electron's selection clipboard. Electron cannot fetch a
+ * single target, so the address comes from the title there.
+ */
+export async function createX11ForegroundFor(
+  display: string | undefined,
+  readPrimaryText: () => Promise<string>,
+): Promise<X11Foreground & { closeConnection(): Promise<void> }> {
+  const connection = await X11Connection.open(display ? { display } : {});
+  try {
+    const window = connection.createWindow(0);
+    const foreground = await createX11Foreground({
+      connection,
+      window,
+      readSelectionText: () => readPrimaryText(),
+      readSelectionTarget: async () => null,
+    });
+    return {
+      ...foreground,
+      async closeConnection() {
+        foreground.close();
+        await connection.close();
+      },
+    };
+  } catch (error) {
+    await connection.close();
+    throw error;
+  }
 }
