@@ -408,6 +408,14 @@ function measureSize(size: number): BenchRow[] {
         target: "≤ 5 ms",
         holds: createP95 <= 5,
       },
+      {
+        name: `store ${label}: createCapturedItem p99 / max ${Math.max(...storeCreates).toFixed(1)} ms (WAL checkpoints land here)`,
+        figure: percentile(storeCreates, 0.99),
+        floor: null,
+        unit: "ms",
+        target: "reported",
+        holds: true,
+      },
       ...(listTimes.length > 0
         ? [
             {
