@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createKeyCipher } from "../../store/key-sealing";
 import { TavroStore } from "../../store/tavro-store";
+import { handleCliRequest } from "../cli/cli-library";
 import { resolveUserDataPath } from "../crash-log";
 import type { PlatformName } from "../desktop";
 import { isHeadless, startTavro } from "../lifecycle";
@@ -102,7 +103,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => shell.app.quit());
 }
 
-await startTavro({
+const tavro = await startTavro({
   shell,
   argv: process.argv,
   env: process.env,
@@ -112,4 +113,16 @@ await startTavro({
     ...(facilities.grab ? { grab: facilities.grab } : {}),
   },
 });
+// The command line's requests: the same store, window and capture as the shortcut's.
+lock.serveRequests((request) =>
+  handleCliRequest(
+    {
+      store: () => tavro.store(),
+      window: () => tavro.window(),
+      showWindow: () => tavro.showOrCreateMainWindow(),
+      capture: () => tavro.onShortcutCapture(),
+    },
+    request,
+  ),
+);
 shell.markReady();

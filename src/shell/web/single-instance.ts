@@ -7,6 +7,10 @@ import path from "node:path";
 export const SHOW_WINDOW_MESSAGE = "show-window\n";
 /** Asks the running instance for a fresh one-time launch address. */
 export const LAUNCH_ADDRESS_MESSAGE = "launch-address\n";
+/** Starts a request line: the prefix, then one JSON record; the answer is one JSON line. */
+export const REQUEST_PREFIX = "request ";
+/** The longest request line (a snippet added from the command line rides in it). */
+export const MAX_REQUEST_BYTES = 8 * 1024 * 1024;
 const ACK = "ok\n";
 const UNAVAILABLE = "unavailable\n";
 const CONNECT_TIMEOUT_MS = 2000;
@@ -74,8 +78,19 @@ export interface InstanceLock {
    * address each time); until it is set, such requests are answered as unavailable.
    */
   serveLaunchAddresses(mint: () => string): void;
+  /**
+   * Answers request lines (the command line's) with what `handle` resolves to; until it is
+   * set they are answered as unavailable. Whoever reaches the socket is this user.
+   */
+  serveRequests(handle: InstanceRequestHandler): void;
   release(): Promise<void>;
 }
+
+/** Takes the parsed JSON of a request line; its answer goes back as one JSON line. */
+export type InstanceRequestHandler = (request: unknown) => Promise<unknown>;
+
+/** The answer while the instance cannot take requests yet. */
+export const REQUESTS_UNAVAILABLE = { ok: false, error: "Tavro is still starting; try again in a moment." };
 
 /**
  * What asking the socket found: a running instance that showed its window, one that is alive
@@ -190,6 +205,7 @@ export async function acquireInstanceLock(
   const socketPath = instanceSocketPath(userData, platform);
   const listeners = new Set<() => void>();
   let mintAddress: (() => string) | null = null;
+  let handleRequest: InstanceRequestHandler | null = null;
   // Before the socket is even asked: a folder someone else controls could hold their socket.
   // On Windows the pipe's default access list gives full control only to the user who made
   // it (with the system and administrators) and other users read access, so they cannot send a
@@ -207,6 +223,7 @@ export async function acquireInstanceLock(
         primary: false,
         onSecondInstance: () => () => undefined,
         serveLaunchAddresses: () => undefined,
+        serveRequests: () => undefined,
         release: async () => undefined,
       };
     }
@@ -217,10 +234,19 @@ export async function acquireInstanceLock(
         buffer += text;
         const end = buffer.indexOf("\n");
         if (end < 0) {
-          if (buffer.length > 256) socket.destroy();
+          const limit = buffer.startsWith(REQUEST_PREFIX) ? MAX_REQUEST_BYTES : 256;
+          if (buffer.length > limit) socket.destroy();
           return;
         }
         const request = buffer.slice(0, end);
+        if (request.startsWith(REQUEST_PREFIX)) {
+          socket.removeAllListeners("data");
+          void answerRequest(request.slice(REQUEST_PREFIX.length), handleRequest).then(
+            (answer) => socket.end(`${answer}\n`),
+            () => socket.destroy(),
+          );
+          return;
+        }
         if (request === SHOW_WINDOW_MESSAGE.trim()) {
           socket.end(ACK);
           for (const listener of listeners) listener();
@@ -246,6 +272,9 @@ export async function acquireInstanceLock(
         serveLaunchAddresses: (mint) => {
           mintAddress = mint;
         },
+        serveRequests: (handle) => {
+          handleRequest = handle;
+        },
         release: () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());
@@ -255,4 +284,85 @@ export async function acquireInstanceLock(
     }
   }
   throw new Error("Could not take the single-instance lock");
+}
+
+/** One request line's answer as JSON text; a handler that throws answers with its message. */
+async function answerRequest(json: string, handle: InstanceRequestHandler | null): Promise<string> {
+  if (!handle) return JSON.stringify(REQUESTS_UNAVAILABLE);
+  let request: unknown;
+  try {
+    request = JSON.parse(json);
+  } catch {
+    return JSON.stringify({ ok: false, error: "The request is not JSON." });
+  }
+  try {
+    return JSON.stringify((await handle(request)) ?? null);
+  } catch (error) {
+    return JSON.stringify({ ok: false, error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+/** No instance listens on the socket (none runs, or one crashed and left its socket). */
+export class NoRunningInstance extends Error {}
+
+/**
+ * Sends one request to the running instance over the lock's socket and resolves with its
+ * parsed answer. Rejects with `NoRunningInstance` when nobody listens there.
+ */
+export function sendInstanceRequest(
+  userData: string,
+  request: unknown,
+  options: { platform?: string; timeoutMs?: number } = {},
+): Promise<unknown> {
+  const socketPath = instanceSocketPath(userData, options.platform);
+  return new Promise((resolve, reject) => {
+    let buffer = "";
+    let settled = false;
+    let connected = false;
+    const finish = (error: Error | null, answer?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (error) reject(error);
+      else resolve(answer);
+    };
+    const socket = connect(socketPath);
+    const timer = setTimeout(
+      () =>
+        finish(
+          connected
+            ? new Error("The running instance did not answer in time")
+            : new NoRunningInstance("No running instance answered"),
+        ),
+      options.timeoutMs ?? 30_000,
+    );
+    socket.setEncoding("utf8");
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(`${REQUEST_PREFIX}${JSON.stringify(request)}\n`);
+    });
+    socket.on("data", (text: string) => {
+      buffer += text;
+      const end = buffer.indexOf("\n");
+      if (end < 0) return;
+      try {
+        finish(null, JSON.parse(buffer.slice(0, end)));
+      } catch {
+        finish(new Error("The running instance gave an answer that is not JSON"));
+      }
+    });
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      if (!connected && (error.code === "ENOENT" || error.code === "ECONNREFUSED"))
+        finish(new NoRunningInstance("No running instance"));
+      else finish(new Error(`The running instance could not be asked: ${error.message}`));
+    });
+    socket.on("close", () =>
+      finish(
+        connected
+          ? new Error("The running instance closed without an answer")
+          : new NoRunningInstance("No running instance"),
+      ),
+    );
+  });
 }

@@ -60,6 +60,7 @@ describe.skipIf(!onLinux)("the browser host's window", () => {
         primary: true,
         onSecondInstance: () => () => undefined,
         serveLaunchAddresses: () => undefined,
+        serveRequests: () => undefined,
         release: async () => undefined,
       },
       userData: folder,
