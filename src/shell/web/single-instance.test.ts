@@ -17,7 +17,11 @@ import {
   decideFolderPrivacy,
   ensurePrivateFolder,
   instanceSocketPath,
+  MAX_REQUEST_CHARS,
+  NoRunningInstance,
+  REQUESTS_UNAVAILABLE,
   requestLaunchAddress,
+  sendInstanceRequest,
 } from "./single-instance";
 import { injectBridgeScript, readCookie } from "./web-server";
 
@@ -163,6 +167,54 @@ describe.skipIf(!onPosix)("a private folder", () => {
     expect(statSync(target).mode & 0o777).toBe(0o700);
     writeFileSync(path.join(folder, "file"), "");
     expect(() => ensurePrivateFolder(path.join(folder, "file"))).toThrow();
+  });
+});
+
+describe("requests over the lock's socket", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(os.tmpdir(), "tavro-requests-"));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("says when no instance runs, and when one has no handler yet", async () => {
+    await expect(sendInstanceRequest(folder, { op: "open" })).rejects.toBeInstanceOf(NoRunningInstance);
+    const lock = await acquireInstanceLock(folder);
+    try {
+      expect(await sendInstanceRequest(folder, { op: "open" })).toEqual(REQUESTS_UNAVAILABLE);
+    } finally {
+      await lock.release();
+    }
+  });
+
+  it("answers each request with its handler's record, a large one included, beside the older messages", async () => {
+    const lock = await acquireInstanceLock(folder);
+    let shown = 0;
+    lock.onSecondInstance(() => {
+      shown += 1;
+    });
+    lock.serveLaunchAddresses(() => "http://127.0.0.1:1/?t=x");
+    lock.serveRequests(async (request) => {
+      const body = (request as { body?: string }).body ?? "";
+      if (body === "throw") throw new Error("the handler failed");
+      return { ok: true, length: body.length };
+    });
+    try {
+      const big = "x".repeat(2 * 1024 * 1024);
+      expect(await sendInstanceRequest(folder, { body: big })).toEqual({ ok: true, length: big.length });
+      expect(await sendInstanceRequest(folder, { body: "throw" })).toEqual({
+        ok: false,
+        error: "the handler failed",
+      });
+      expect(await requestLaunchAddress(folder)).toBe("http://127.0.0.1:1/?t=x");
+      expect((await acquireInstanceLock(folder)).primary).toBe(false);
+      expect(shown).toBe(1);
+      await expect(sendInstanceRequest(folder, { body: "y".repeat(MAX_REQUEST_CHARS) })).rejects.toThrow(
+        /closed without an answer|could not be asked/,
+      );
+    } finally {
+      await lock.release();
+    }
   });
 });
 

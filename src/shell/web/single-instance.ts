@@ -10,7 +10,7 @@ export const LAUNCH_ADDRESS_MESSAGE = "launch-address\n";
 /** Starts a request line: the prefix, then one JSON record; the answer is one JSON line. */
 export const REQUEST_PREFIX = "request ";
 /** The longest request line (a snippet added from the command line rides in it). */
-export const MAX_REQUEST_BYTES = 8 * 1024 * 1024;
+export const MAX_REQUEST_CHARS = 8 * 1024 * 1024;
 const ACK = "ok\n";
 const UNAVAILABLE = "unavailable\n";
 const CONNECT_TIMEOUT_MS = 2000;
@@ -233,11 +233,12 @@ export async function acquireInstanceLock(
       socket.on("data", (text: string) => {
         buffer += text;
         const end = buffer.indexOf("\n");
-        if (end < 0) {
-          const limit = buffer.startsWith(REQUEST_PREFIX) ? MAX_REQUEST_BYTES : 256;
-          if (buffer.length > limit) socket.destroy();
+        const limit = buffer.startsWith(REQUEST_PREFIX) ? MAX_REQUEST_CHARS : 256;
+        if ((end < 0 ? buffer.length : end) > limit) {
+          socket.destroy();
           return;
         }
+        if (end < 0) return;
         const request = buffer.slice(0, end);
         if (request.startsWith(REQUEST_PREFIX)) {
           socket.removeAllListeners("data");
