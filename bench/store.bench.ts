@@ -1,4 +1,15 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -244,6 +255,10 @@ function measureSize(size: number): BenchRow[] {
     // The floor writes to its own copy of the library, so neither connection sees the other's log.
     const floorFile = path.join(folder, "floor.sqlite");
     copyFileSync(file, floorFile);
+    // Gigabytes of the copy still waiting for the disk would stall the first syncs of either side.
+    const copied = openSync(floorFile, "r+");
+    fsyncSync(copied);
+    closeSync(copied);
     const raw = openRaw(floorFile);
     const rawInsert = raw.prepare(INSERT);
     const rawSearch = raw.prepare("INSERT INTO item_search (item_id, search_text) VALUES (?, ?)");
@@ -409,7 +424,7 @@ function measureSize(size: number): BenchRow[] {
         holds: createP95 <= 5,
       },
       {
-        name: `store ${label}: createCapturedItem p99 / max ${Math.max(...storeCreates).toFixed(1)} ms (WAL checkpoints land here)`,
+        name: `store ${label}: createCapturedItem p99 (max ${Math.max(...storeCreates).toFixed(1)} ms)`,
         figure: percentile(storeCreates, 0.99),
         floor: null,
         unit: "ms",
