@@ -7,6 +7,7 @@ import { ALL_BUCKETS, type ItemCursor, type ItemPreview, itemCursorSchema } from
 import type { ExportFormat, ExportPageResult } from "../../core/transfer";
 import type { TavroStore } from "../../store/tavro-store";
 import { exportItemsPage } from "../../store/transfer";
+import { REQUESTS_UNAVAILABLE } from "../web/single-instance";
 import { MAX_QUERY_CHARS, MAX_SEARCH_LIMIT } from "./cli-args";
 
 /**
@@ -100,7 +101,7 @@ export async function handleCliRequest(instance: CliInstance, request: unknown):
     return { ok: true, shown: true };
   }
   const store = instance.store();
-  if (!store) return { ok: false, error: "Tavro is still starting; try again in a moment." };
+  if (!store) return REQUESTS_UNAVAILABLE;
   switch (call.op) {
     case "capture":
       instance.capture();

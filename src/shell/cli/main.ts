@@ -7,7 +7,7 @@ import type { ItemCursor, ItemPreview } from "../../core/library-query";
 import { buildExportHead, type ExportFormat, type ExportPageResult, exportTail } from "../../core/transfer";
 import { TavroStore } from "../../store/tavro-store";
 import { defaultDbPath, resolveUserDataPath } from "../crash-log";
-import { NoRunningInstance, sendInstanceRequest } from "../web/single-instance";
+import { NoRunningInstance, REQUESTS_UNAVAILABLE, sendInstanceRequest } from "../web/single-instance";
 import { CLI_HELP, type CliCommand, parseCliArgs } from "./cli-args";
 import {
   addSnippet,
@@ -38,13 +38,25 @@ class CliError extends Error {
 const userData = resolveUserDataPath();
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
+/** How long an instance that is still starting is given before its answer counts. */
+const STARTING_WAIT_MS = 15_000;
+
+const stillStarting = (answer: CliAnswer | null) =>
+  answer?.ok === false && answer.error === REQUESTS_UNAVAILABLE.error;
+
 /** The running instance's answer, or null when none runs. */
 async function ask(request: CliRequest): Promise<CliAnswer | null> {
-  try {
-    return (await sendInstanceRequest(userData, request)) as CliAnswer;
-  } catch (error) {
-    if (error instanceof NoRunningInstance) return null;
-    throw new CliError(error instanceof Error ? error.message : String(error));
+  const deadline = Date.now() + STARTING_WAIT_MS;
+  for (;;) {
+    let answer: CliAnswer | null;
+    try {
+      answer = (await sendInstanceRequest(userData, request)) as CliAnswer;
+    } catch (error) {
+      if (error instanceof NoRunningInstance) return null;
+      throw new CliError(error instanceof Error ? error.message : String(error));
+    }
+    if (!stillStarting(answer) || Date.now() > deadline) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -65,7 +77,7 @@ async function startAndAsk(request: CliRequest): Promise<CliAnswer> {
   const deadline = Date.now() + START_WAIT_MS;
   for (;;) {
     const answer = await ask(request).catch(() => null);
-    if (answer && (answer.ok || !/still starting/.test(answer.error))) return answer;
+    if (answer && !stillStarting(answer)) return answer;
     if (Date.now() > deadline) throw new CliError("Tavro did not start in time.");
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
