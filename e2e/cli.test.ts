@@ -1,9 +1,11 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { needsReview } from "../src/core/domain";
+import { sendInstanceRequest } from "../src/shell/web/single-instance";
 import { TavroStore } from "../src/store/tavro-store";
 import { REPO_ROOT, type RunningHost, startHost } from "./support/host";
 
@@ -229,11 +231,48 @@ describe("tavro with the browser host running", () => {
   });
 
   it("refuses a request that is not one it knows, even from this user's socket", async () => {
-    const { sendInstanceRequest } = await import("../src/shell/web/single-instance");
     expect(await sendInstanceRequest(host.userData, { op: "drop_table" })).toEqual({
       ok: false,
       error: "The request is not one Tavro knows.",
     });
     expect(readdirSync(host.userData)).toContain("tavro.sqlite");
   });
+});
+
+/** The browser hosts serving `userData`, found by their entry and environment. */
+async function hostsServing(userData: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const [cmdline, environ] = await Promise.all([
+      readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => ""),
+      readFile(`/proc/${entry}/environ`, "utf8").catch(() => ""),
+    ]);
+    if (
+      cmdline.includes("src/shell/web/main.ts") &&
+      environ.split("\0").includes(`TAVRO_USER_DATA=${userData}`)
+    )
+      found.push(Number(entry));
+  }
+  return found;
+}
+
+describe.skipIf(process.platform !== "linux")("tavro capture without a running instance", () => {
+  it("starts Tavro and asks it to capture", async () => {
+    const userData = tempFolder("tavro-cli-start-");
+    let started: number[] = [];
+    try {
+      const run = await tavro(userData, ["capture"]);
+      expect(run.code, run.stderr).toBe(0);
+      started = await hostsServing(userData);
+      expect(started).toHaveLength(1);
+      expect(await sendInstanceRequest(userData, { op: "open" })).toEqual({ ok: true, shown: true });
+    } finally {
+      for (const pid of started) process.kill(pid, "SIGTERM");
+    }
+    const deadline = Date.now() + 10_000;
+    while ((await hostsServing(userData)).length > 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await hostsServing(userData)).toEqual([]);
+  }, 90_000);
 });
