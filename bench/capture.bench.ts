@@ -407,6 +407,7 @@ async function selectionRoadRows(
     const file = path.join(folder, "tavro.sqlite");
     await copyFile(cachedLibrary(size), file);
     const store = new TavroStore(file);
+    store.updateSettings({ readSelectionDirectly: true });
     try {
       const marks: Mark[] = [];
       const { timed } = instrument(clipboard, runCommand, marks);

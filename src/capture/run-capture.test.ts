@@ -105,6 +105,7 @@ const trustedSelection = (text: string): NonNullable<CaptureContext["grab"]>["se
 describe("runCapture on the selection road", () => {
   it("stores the primary selection without touching the clipboard or sending a keystroke", async () => {
     const h = harness();
+    store.updateSettings({ readSelectionDirectly: true });
     let copies = 0;
     h.ctx.grab = {
       ...h.ctx.grab,
@@ -135,6 +136,7 @@ describe("runCapture on the selection road", () => {
 
   it("is not tried off Linux", async () => {
     const h = harness({ platform: "win32" });
+    store.updateSettings({ readSelectionDirectly: true });
     h.ctx.grab = { ...h.ctx.grab, selection: trustedSelection("read directly") };
     const result = await runCapture(h.ctx, "shortcut");
     expect(result).toMatchObject({ ok: true, item: { body: "highlighted passage" } });
@@ -172,7 +174,7 @@ describe("runCapture", () => {
       "classification_result",
       "item_saved",
     ]);
-    expect(h.log[2]?.[1]).toEqual({ road: "clipboard", reason: "no_reader" });
+    expect(h.log[2]?.[1]).toEqual({ road: "clipboard", reason: "setting_off" });
     expect(h.log[3]?.[1]).toEqual({
       released: true,
       timedOut: false,

@@ -21,7 +21,7 @@ const defaults: StoredSettings = {
   lastWorkingComboShortcut: "Control+Alt+G",
   dismissedPermissionBanners: [],
   silentNotification: true,
-  readSelectionDirectly: true,
+  readSelectionDirectly: false,
   appearance: "system",
   classification: {
     sendCapturedTextToModel: false,
@@ -80,8 +80,8 @@ describe("normalizeStoredSettings", () => {
     expect(normalizeDismissedPermissionBanners("shortcut")).toEqual([]);
     expect(normalizeStoredSettings({ silentNotification: false }).silentNotification).toBe(false);
     expect(normalizeStoredSettings({ silentNotification: null }).silentNotification).toBe(true);
-    expect(normalizeStoredSettings({ readSelectionDirectly: false }).readSelectionDirectly).toBe(false);
-    expect(normalizeStoredSettings({ readSelectionDirectly: "no" }).readSelectionDirectly).toBe(true);
+    expect(normalizeStoredSettings({ readSelectionDirectly: true }).readSelectionDirectly).toBe(true);
+    expect(normalizeStoredSettings({ readSelectionDirectly: "yes" }).readSelectionDirectly).toBe(false);
   });
 
   it.each([

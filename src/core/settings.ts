@@ -60,7 +60,8 @@ export interface StoredSettings {
   silentNotification: boolean;
   /**
    * Linux: take the focused application's primary selection directly, without the clipboard
-   * or a copy keystroke, when it can be trusted to be the current one.
+   * or a copy keystroke, when it can be trusted to be the current one. Off until the user asks:
+   * a selection a page changes by script is not announced, so only the copy is sure.
    */
   readSelectionDirectly: boolean;
   appearance: AppearancePreference;
@@ -114,7 +115,7 @@ export function createDefaultSettings(): StoredSettings {
     lastWorkingComboShortcut: DEFAULT_CAPTURE_SHORTCUT,
     dismissedPermissionBanners: [],
     silentNotification: true,
-    readSelectionDirectly: true,
+    readSelectionDirectly: false,
     appearance: "system",
     classification: createDefaultClassificationSettings(),
   };
@@ -247,7 +248,7 @@ export function normalizeStoredSettings(document: unknown): StoredSettings {
     dismissedPermissionBanners: normalizeDismissedPermissionBanners(stored.dismissedPermissionBanners),
     silentNotification: typeof stored.silentNotification === "boolean" ? stored.silentNotification : true,
     readSelectionDirectly:
-      typeof stored.readSelectionDirectly === "boolean" ? stored.readSelectionDirectly : true,
+      typeof stored.readSelectionDirectly === "boolean" ? stored.readSelectionDirectly : false,
     appearance: normalizeAppearance(stored.appearance),
     classification: normalizeClassificationSettings(stored.classification),
   };
