@@ -205,14 +205,15 @@ describe.skipIf(missing.length > 0)("the whole road on Linux/X11", () => {
     expect(await detail(page).getAttribute("data-item-id")).toBe(firstRun.id);
     await expect.poll(() => page.locator("[data-slot=item-body]").innerText()).toBe(FIRST_TEXT);
     const link = detail(page).locator("[data-slot=source-link]");
-    expect(await link.getAttribute("href")).toBe(PAGE_URL);
-    expect(await link.innerText()).toContain("example.com");
+    // The page's own address, which Chromium offers with the copy, wins over the one in its title.
+    expect(await link.getAttribute("href")).toBe(source.url);
+    expect(await link.innerText()).toContain(new URL(source.url).hostname);
 
     const stored = await bridge<Item | null>(`window.tavro.items.get(${JSON.stringify(firstRun.id)})`);
     expect(stored).toMatchObject({
       body: FIRST_TEXT,
       bucketId: "unsorted",
-      source: { windowTitle: PAGE_TITLE, url: PAGE_URL },
+      source: { appName: "Chromium", windowTitle: PAGE_TITLE, url: source.url },
       classification: { reason: "classification not configured", status: "needs_review" },
     });
 
