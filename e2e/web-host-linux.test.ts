@@ -103,7 +103,7 @@ describe.skipIf(missing.length > 0)("npm start on Linux/X11", () => {
     await chromium.close();
   }, 90_000);
 
-  it("opens the page in an app-mode Chromium window, and closing that window quits", async () => {
+  it("opens the page in an app-mode Chromium window, and closing that window leaves it running", async () => {
     const userData = tempFolder();
     const host = await startHost({
       userData,
@@ -116,9 +116,9 @@ describe.skipIf(missing.length > 0)("npm start on Linux/X11", () => {
       const browserPid = Number(stdout.trim());
       expect(browserPid).toBeGreaterThan(0);
       process.kill(browserPid, "SIGTERM");
-      const code = await withTimeout(host.exited(), 20_000, "the host after its window closed");
-      expect(code).toBe(0);
+      await host.waitForLine(/window_closed/, 20_000);
       expect(host.stdout()).toContain("page_disconnected");
+      expect(host.child.exitCode).toBeNull();
     } finally {
       await host.stop();
     }

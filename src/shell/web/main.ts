@@ -10,6 +10,7 @@ import type { PlatformName } from "../desktop";
 import { isHeadless, startTavro } from "../lifecycle";
 import { bridgeScript } from "./bridge-bundle";
 import { findAppModeBrowser } from "./browser-launcher";
+import { createStatusNotifierTray } from "./dbus/status-notifier";
 import { createLinuxFacilities, type HostFacilities } from "./host-facilities";
 import { acquireInstanceLock, ensurePrivateFolder, requestLaunchAddress } from "./single-instance";
 import { startWebServer } from "./web-server";
@@ -67,6 +68,15 @@ const facilities: HostFacilities =
       };
 
 let shellRef: ReturnType<typeof createWebShell> | null = null;
+const tray =
+  platform === "linux"
+    ? createStatusNotifierTray({
+        env: process.env,
+        picturePath: path.join(repoRoot, "src", "shell", "electron", "assets", "tray.png"),
+        quit: () => shellRef?.app.quit(),
+        log: (step, details) => print(`${WEB_LOG_PREFIX} ${step} ${JSON.stringify(details)}`),
+      })
+    : null;
 const server = await startWebServer({
   pageRoot,
   bridgeScript,
@@ -86,6 +96,7 @@ const shell = createWebShell({
   globalShortcuts: facilities.globalShortcuts,
   notifications: facilities.notifications,
   secrets: facilities.secrets,
+  tray,
   print,
   spawnAgain: () =>
     spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
@@ -94,6 +105,7 @@ const shell = createWebShell({
       env: process.env,
     }),
   exit: (code) => {
+    tray?.close();
     void facilities.close().finally(() => process.exit(code));
   },
 });

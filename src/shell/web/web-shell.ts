@@ -22,6 +22,7 @@ import type {
   WindowRoute,
 } from "../main-window";
 import type { PageGoneReason, PageGoneSource } from "../service";
+import type { TrayFacility } from "../tray-menu";
 import { findAppModeBrowser, launchAppModeBrowser } from "./browser-launcher";
 import type { InstanceLock } from "./single-instance";
 import type { PageConnection, PageSignal, WebServer } from "./web-server";
@@ -67,6 +68,8 @@ export interface WebShellOptions {
   globalShortcuts: DesktopGlobalShortcuts | null;
   notifications: DesktopNotifications | null;
   secrets: DesktopSecretStore | null;
+  /** The desktop's status-notifier tray, where the session has a bus for it. */
+  tray?: TrayFacility | null;
   /** Writes one log line on standard output. */
   print: (line: string) => void;
   /** Ends the process after the will-quit teardown. */
@@ -99,7 +102,8 @@ export function launchLine(url: string): string {
 /**
  * The browser host's implementation of the port: one main window that is the app-mode
  * browser (or, headless, whoever opens the launch address), the page's focus and closing
- * reported over the bridge, no tray, menus or native dialogs.
+ * reported over the bridge, the desktop's status-notifier tray where there is one, no menus or
+ * native dialogs. Closing the window leaves the host running.
  */
 export function createWebShell(options: WebShellOptions): WebShell {
   const { server, print } = options;
@@ -237,7 +241,9 @@ export function createWebShell(options: WebShellOptions): WebShell {
       this.browser = null;
       this.notices.emit("closed");
       if (current === this) current = null;
-      events.emit("all-closed");
+      // The host stays in the background with its shortcut, tray and command line, which bring
+      // a new window back; only Quit ends it.
+      log("window_closed", { background: true });
     }
   }
 
@@ -316,7 +322,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     },
     screen: null,
     theme,
-    tray: null,
+    tray: options.tray ?? null,
     menus: null,
     notifications: options.notifications,
     globalShortcuts: options.globalShortcuts,
