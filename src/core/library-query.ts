@@ -96,8 +96,9 @@ export interface ItemFilter {
 
 /**
  * One page of a filtered list. Without a cursor, `offset` counts from the top of the list; with
- * one, from the row just after the cursor's row. `count` asks for the number of matches too,
- * counted up to `countLimit` (default `MATCH_COUNT_CAP`).
+ * one, from the row just after the cursor's row. `count` asks for the number of matches too: a
+ * search is counted up to `countLimit` (default `MATCH_COUNT_CAP`); the whole list or a bucket
+ * exactly.
  */
 export interface ItemPageRequest extends ItemFilter {
   offset: number;

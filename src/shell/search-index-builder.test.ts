@@ -49,8 +49,8 @@ describe("search index build", () => {
     // Nothing is built during start-up itself.
     expect(store.batches).toEqual([]);
     turns.runAll();
-    expect(store.batches.every((size) => size === 2000)).toBe(true);
-    expect(store.batches).toHaveLength(5);
+    expect(store.batches.every((size) => size === 500)).toBe(true);
+    expect(store.batches).toHaveLength(20);
     expect(reports[0]).toEqual({ state: "building", done: 0, total: 10_000 });
     expect(reports.at(-1)).toEqual({ state: "ready" });
     expect(reports.length).toBeLessThan(store.batches.length + 2);
@@ -69,7 +69,7 @@ describe("search index build", () => {
     turns.runAll();
     expect(store.batches).toEqual([]);
 
-    const failing = storeBuilding(10_000, 4000);
+    const failing = storeBuilding(10_000, 1000);
     const log: string[] = [];
     startSearchIndexBuild({
       store: () => failing,

@@ -6,8 +6,8 @@ export interface SearchIndexStore {
   buildSearchIndexStep(maxItems?: number): SearchIndexStatus;
 }
 
-/** Items per batch: a batch holds the event loop for tens of milliseconds, so a capture never waits long. */
-export const SEARCH_INDEX_BATCH_ITEMS = 2000;
+/** Items per batch: at 1M items a batch holds the event loop for about 50 ms, so a capture never waits long. */
+export const SEARCH_INDEX_BATCH_ITEMS = 500;
 /** Progress reaches the window at most this often while the index is built. */
 export const SEARCH_INDEX_PROGRESS_MS = 250;
 

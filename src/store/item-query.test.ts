@@ -14,7 +14,7 @@ import {
   itemInBucketFilter,
   previewOfItem,
 } from "../core/library-query";
-import { decideSearchPlan, globPatternOf } from "./item-query";
+import { anyTermQuery, decideSearchPlan, globPatternOf, needleFitsTextEnd } from "./item-query";
 import { ITEM_COLUMNS, TavroStore } from "./tavro-store";
 
 let folder: string;
@@ -186,8 +186,10 @@ function checkFilter(store: TavroStore, filter: ItemFilter, limit: number, count
   expect(pageIds(store, filter, limit, "cursor")).toEqual(expected);
 
   const first = store.queryItemPage({ ...filter, offset: 0, limit, countLimit });
-  expect(first.total).toBe(Math.min(expected.length, countLimit));
-  expect(first.totalCapped).toBe(expected.length > countLimit);
+  // Without a search the count is a stored figure: exact, whatever the limit.
+  const counted = filter.query.trim() === "" ? expected.length : Math.min(expected.length, countLimit);
+  expect(first.total).toBe(counted);
+  expect(first.totalCapped).toBe(filter.query.trim() !== "" && expected.length > countLimit);
   const byId = new Map(all.map((item) => [item.id, item]));
   expect(first.rows).toEqual(expected.slice(0, limit).map((id) => previewOfItem(byId.get(id) as Item)));
   expect(store.queryItemPage({ ...filter, offset: 0, limit: 1 }).total).toBe(
@@ -284,6 +286,8 @@ const pagingArbitrary = fc.record({
   countLimit: fc.integer({ min: 1, max: 30 }),
   // 1 sends every full-text search down the walk in list order, the default sorts the few matches.
   ftsSortLimit: fc.constantFrom(1, 3, undefined),
+  // 0 sends every short needle through the index's trigrams, the default reads small libraries whole.
+  shortNeedleScanRows: fc.constantFrom(0, 2, undefined),
 });
 
 describe("queryItemPage, locateItem and listItemsAfter against the window's own filter", () => {
@@ -295,7 +299,11 @@ describe("queryItemPage, locateItem and listItemsAfter against the window's own 
         fc.array(editArbitrary, { maxLength: 6 }),
         pagingArbitrary,
         (library, specs, edits, paging) => {
-          const store = new TavroStore(freshFile(), null, { clock, ftsSortLimit: paging.ftsSortLimit });
+          const store = new TavroStore(freshFile(), null, {
+            clock,
+            ftsSortLimit: paging.ftsSortLimit,
+            shortNeedleScanRows: paging.shortNeedleScanRows,
+          });
           try {
             for (const item of library) store.insertItem(item);
             const queries = specs.map((spec) => resolveQuery(spec, library));
@@ -343,7 +351,11 @@ describe("queryItemPage, locateItem and listItemsAfter against the window's own 
           }
           raw.close();
 
-          const store = new TavroStore(file, null, { clock, ftsSortLimit: paging.ftsSortLimit });
+          const store = new TavroStore(file, null, {
+            clock,
+            ftsSortLimit: paging.ftsSortLimit,
+            shortNeedleScanRows: paging.shortNeedleScanRows,
+          });
           try {
             const queries = specs.map((spec) => resolveQuery(spec, library));
             const missing = library.length - half;
@@ -387,6 +399,25 @@ describe("search plan", () => {
 
   it("makes every GLOB wildcard literal", () => {
     expect(globPatternOf('a*b?c[d]"e')).toBe('*a[*]b[?]c[[]d]"e*');
+  });
+  it("asks for index terms literally, quotes and all", () => {
+    expect(anyTermQuery(["ab ", 'a"b', "OR*"])).toBe('"ab " OR "a""b" OR "OR*"');
+  });
+
+  // A text ends with a line break and the bucket id; no trigram starts in its last two characters.
+  it.each([
+    ["ly", "reply", true],
+    ["y", "reply", true],
+    ["l", "reply", true],
+    ["p", "reply", false],
+    ["ep", "reply", false],
+    ["\nx", "x", true],
+    ["\n", "x", true],
+    ["x", "x", true],
+    ["q", "", true],
+    ["🎉", "a🎉", true],
+  ])("a needle %j can stand at the end of a text in bucket %j: %s", (needle, bucketId, fits) => {
+    expect(needleFitsTextEnd(needle, bucketId)).toBe(fits);
   });
 });
 

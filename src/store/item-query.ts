@@ -73,6 +73,31 @@ export function globPatternOf(needle: string): string {
   return `*${escaped}*`;
 }
 
+/** A full-text query for any of these index terms, each taken literally. */
+export function anyTermQuery(terms: readonly string[]): string {
+  return terms.map((term) => `"${term.replaceAll('"', '""')}"`).join(" OR ");
+}
+
+/**
+ * Whether a needle of one or two characters can stand in the last two characters of a search
+ * text in this bucket, where no trigram starts. The text ends with a line break and the bucket
+ * id; an empty id leaves those characters unknown, so it counts as a yes.
+ */
+export function needleFitsTextEnd(needle: string, bucketId: string): boolean {
+  if (bucketId === "") return true;
+  const tail = ["\n", ...bucketId].slice(-2).join("");
+  return [...needle].length === 2 ? tail === needle : tail.includes(needle);
+}
+
+/** The last character a trigram can hold, to bound a range of terms by their first characters. */
+const HIGHEST_CHARACTER = String.fromCodePoint(0x10ffff);
+
+/**
+ * A needle the index cannot take whole is first looked for in this many of the newest search
+ * rows: a common one fills its page there, a rare one is then found through the index's trigrams.
+ */
+export const SHORT_NEEDLE_SCAN_ROWS = 5000;
+
 /** Which rows a query keeps, and how it finds them. */
 type Matcher =
   | { kind: "everything" }
@@ -182,13 +207,18 @@ export class ItemQueries {
     private readonly searchComplete: () => boolean,
     private readonly readItem: (row: unknown[]) => Item,
     private readonly ftsSortLimit: number = FTS_SORT_LIMIT,
+    private readonly shortNeedleScanRows: number = SHORT_NEEDLE_SCAN_ROWS,
   ) {}
 
   page(request: ItemPageRequest): ItemPage {
     checkWindow(request.offset, request.limit);
-    const matcher = this.matcherFor(request.query);
+    const matcher = this.matcherFor(request.query, request.bucketId, request.offset + request.limit);
     const rows = (this.pageRows(matcher, request, PREVIEW_SELECT) as PreviewRow[]).map(readPreviewRow);
     if (request.count === false) return { rows, total: null, totalCapped: false };
+    // The whole list (or a bucket) is counted exactly: bucket_counts holds the figure.
+    if (matcher.kind === "everything") {
+      return { rows, total: this.count(matcher, request.bucketId, 0), totalCapped: false };
+    }
     const limit = request.countLimit ?? MATCH_COUNT_CAP;
     const counted = this.count(matcher, request.bucketId, limit);
     return { rows, total: Math.min(counted, limit), totalCapped: counted > limit };
@@ -196,26 +226,26 @@ export class ItemQueries {
 
   itemsAfter(filter: ItemFilter, cursor: ItemCursor | null, limit: number): Item[] {
     checkWindow(0, limit);
-    const matcher = this.matcherFor(filter.query);
+    const matcher = this.matcherFor(filter.query, filter.bucketId, limit);
     const rows = this.pageRows(matcher, { ...filter, cursor, offset: 0, limit }, ITEM_SELECT) as unknown[][];
     return rows.map(this.readItem);
   }
 
   /** The number of matches listed before this one; the caller has checked that it matches. */
   countBefore(filter: ItemFilter, item: ItemCursor): number {
-    const matcher = this.matcherFor(filter.query);
+    const matcher = this.matcherFor(filter.query, filter.bucketId, 1);
     const part = withCursor(withBucket(partOf(matcher), filter.bucketId), item, "before");
     return this.statement(`SELECT count(*) ${part.from} ${whereOf(part)}`)
       .pluck(true)
       .get(...part.params) as number;
   }
 
-  private matcherFor(query: string): Matcher {
+  private matcherFor(query: string, bucketId: string, wanted: number): Matcher {
     const needle = normalizeQuery(query);
     if (needle === "") return { kind: "everything" };
     if (UNPAIRED_SURROGATE.test(needle)) return { kind: "unpaired", needle };
     if (!this.searchComplete()) return { kind: "compute", needle };
-    if (decideSearchPlan(needle) === "scan") return { kind: "scan", needle, indexed: false };
+    if (decideSearchPlan(needle) === "scan") return this.shortNeedleMatcher(needle, bucketId, wanted);
     const found = this.statement("SELECT rowid FROM item_search_fts WHERE search_text GLOB ? LIMIT ?")
       .pluck(true)
       .all(globPatternOf(needle), this.ftsSortLimit) as number[];
@@ -228,6 +258,66 @@ export class ItemQueries {
       .all(needle) as number[];
     if (withNul.length === 0) return { kind: "set", seqs: found };
     return { kind: "set", seqs: [...new Set([...found, ...withNul])] };
+  }
+
+  /**
+   * A needle the trigram index cannot take whole. When its matches are dense the list is read in
+   * its own order and the page fills at once. A rare one of one or two characters would cost a
+   * read of every row; instead it is found through the index's own trigrams: a text that holds it
+   * holds a trigram starting with it, except where it stands in the text's last two characters,
+   * which are the end of the bucket id.
+   */
+  private shortNeedleMatcher(needle: string, bucketId: string, wanted: number): Matcher {
+    const scan: Matcher = { kind: "scan", needle, indexed: false };
+    if ([...needle].length > 2 || needle.includes("\0")) return scan;
+    if (this.denseNearTop(needle, bucketId, wanted)) return scan;
+    // A NUL ends what the index takes of a text; such texts are rare enough to be read in full.
+    if (this.hasTextWithNul()) return scan;
+    if (this.bucketIdsInUse().some((id) => needleFitsTextEnd(needle, id))) return scan;
+    const terms = this.termsStartingWith(needle);
+    if (terms.length === 0) return { kind: "set", seqs: [] };
+    const found = this.statement("SELECT rowid FROM item_search_fts WHERE item_search_fts MATCH ? LIMIT ?")
+      .pluck(true)
+      .all(anyTermQuery(terms), this.ftsSortLimit) as number[];
+    return found.length >= this.ftsSortLimit ? scan : { kind: "set", seqs: found };
+  }
+
+  /** Whether the newest search rows hold `wanted` matches, or are the whole library. */
+  private denseNearTop(needle: string, bucketId: string, wanted: number): boolean {
+    const everything = this.count({ kind: "everything" }, ALL_BUCKETS, 0);
+    if (everything <= this.shortNeedleScanRows) return true;
+    const inBucket = bucketId === ALL_BUCKETS ? "" : "AND i.bucket_id = ?";
+    const found = this.statement(
+      `SELECT count(*) FROM (SELECT 1 FROM (SELECT search_text, item_id FROM item_search ORDER BY seq DESC LIMIT ?) t CROSS JOIN items i ON i.id = t.item_id WHERE instr(t.search_text, ?) > 0 ${inBucket} LIMIT ?)`,
+    )
+      .pluck(true)
+      .get(
+        this.shortNeedleScanRows,
+        needle,
+        ...(bucketId === ALL_BUCKETS ? [] : [bucketId]),
+        wanted,
+      ) as number;
+    return found >= wanted;
+  }
+
+  /** Every trigram in the index that begins with a needle of one or two characters. */
+  private termsStartingWith(needle: string): string[] {
+    const highest = needle + HIGHEST_CHARACTER.repeat(3 - [...needle].length);
+    return this.statement("SELECT term FROM item_search_vocab WHERE term >= ? AND term <= ?")
+      .pluck(true)
+      .all(needle, highest) as string[];
+  }
+
+  private bucketIdsInUse(): string[] {
+    return this.statement("SELECT bucket_id FROM bucket_counts WHERE n > 0").pluck(true).all() as string[];
+  }
+
+  private hasTextWithNul(): boolean {
+    return (
+      this.statement("SELECT 1 FROM item_search WHERE instr(search_text, char(0)) > 0 LIMIT 1")
+        .pluck(true)
+        .get() !== undefined
+    );
   }
 
   private pageRows(matcher: Matcher, request: ItemPageRequest, columns: string): unknown[] {

@@ -101,9 +101,15 @@ DELETE FROM bucket_counts;
 INSERT INTO bucket_counts (bucket_id, n) SELECT bucket_id, count(*) FROM items GROUP BY bucket_id;
 `;
 
+/** The index's list of trigrams, through which a needle too short for a trigram is found. */
+export const SCHEMA_V3 = `
+CREATE VIRTUAL TABLE IF NOT EXISTS item_search_vocab USING fts5vocab(item_search_fts, 'row');
+`;
+
 export const SCHEMA_MIGRATIONS: readonly SchemaMigration[] = [
   { version: 1, apply: (db) => db.exec(SCHEMA_V1) },
   { version: 2, apply: (db) => db.exec(SCHEMA_V2) },
+  { version: 3, apply: (db) => db.exec(SCHEMA_V3) },
 ];
 
 export const LATEST_SCHEMA_VERSION = SCHEMA_MIGRATIONS.length;

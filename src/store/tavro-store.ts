@@ -68,6 +68,8 @@ export interface TavroStoreOptions {
   migrations?: readonly SchemaMigration[];
   /** Full-text matches sorted by time before the search walks the list instead; tests make it small. */
   ftsSortLimit?: number;
+  /** Newest rows read for a short needle before its trigrams are asked; tests make it small. */
+  shortNeedleScanRows?: number;
 }
 
 /** Items whose search rows one backfill step builds when the caller does not say. */
@@ -253,6 +255,7 @@ export class TavroStore {
         () => this.unindexed === 0,
         (row) => readItemRow(row as ItemRow),
         options.ftsSortLimit,
+        options.shortNeedleScanRows,
       );
       this.migrate();
     } catch (error) {
