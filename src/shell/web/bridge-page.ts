@@ -73,6 +73,17 @@ function connect(): BridgeTransport {
     pending.clear();
   });
 
+  // A link to a web page opens in the user's own browser: in this window it would replace Tavro.
+  const openOutside = (event: MouseEvent) => {
+    if (event.defaultPrevented || (event.type === "auxclick" && event.button !== 1)) return;
+    const anchor = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+    if (!anchor || !/^https?:$/.test(anchor.protocol) || anchor.origin === location.origin) return;
+    event.preventDefault();
+    send(JSON.stringify({ signal: "open_external", url: anchor.href }));
+  };
+  document.addEventListener("click", openOutside, true);
+  document.addEventListener("auxclick", openOutside, true);
+
   window.addEventListener("focus", () => send(JSON.stringify({ signal: "focus" })));
   window.addEventListener("blur", () => send(JSON.stringify({ signal: "blur" })));
 

@@ -67,6 +67,18 @@ const facilities: HostFacilities =
         close: async () => {},
       };
 
+/** The desktop's own handler for a web address: one argument, no shell. */
+function openWithXdgOpen(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("xdg-open", [url], { detached: true, stdio: "ignore", env: process.env });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 let shellRef: ReturnType<typeof createWebShell> | null = null;
 const tray =
   platform === "linux"
@@ -83,6 +95,7 @@ const server = await startWebServer({
   onConnection: (connection) => shellRef?.onPageConnected(connection),
   onDisconnection: (connection) => shellRef?.onPageDisconnected(connection),
   onSignal: (connection, signal) => shellRef?.onPageSignal(connection, signal),
+  onOpenExternal: (connection, url) => shellRef?.onPageOpenExternal(connection, url),
 });
 
 const shell = createWebShell({
@@ -97,6 +110,7 @@ const shell = createWebShell({
   notifications: facilities.notifications,
   secrets: facilities.secrets,
   tray,
+  openExternal: platform === "linux" ? openWithXdgOpen : null,
   print,
   spawnAgain: () =>
     spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {

@@ -135,6 +135,8 @@ export interface WebServerOptions {
   onConnection?: (connection: PageConnection) => void;
   onDisconnection?: (connection: PageConnection) => void;
   onSignal?: (connection: PageConnection, signal: PageSignal) => void;
+  /** The page asks for an address to be opened outside it (a link it shows). */
+  onOpenExternal?: (connection: PageConnection, url: string) => void;
   /** The clock launch addresses expire by; replaced in tests. */
   now?: () => number;
 }
@@ -345,9 +347,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (typeof message !== "object" || message === null || Array.isArray(message)) {
       return reply(ws, null, { ok: false, error: "Malformed message: expected an object" });
     }
-    const record = message as { id?: unknown; op?: unknown; args?: unknown; signal?: unknown };
+    const record = message as { id?: unknown; op?: unknown; args?: unknown; signal?: unknown; url?: unknown };
     if (record.signal === "focus" || record.signal === "blur") {
       options.onSignal?.(connection, record.signal);
+      return;
+    }
+    if (record.signal === "open_external") {
+      if (typeof record.url === "string") options.onOpenExternal?.(connection, record.url);
       return;
     }
     if (typeof record.id !== "number" && typeof record.id !== "string") {

@@ -12,14 +12,15 @@ import type {
   DesktopShell,
   PlatformName,
 } from "../desktop";
-import type {
-  AppearancePreference,
-  DesktopWindow,
-  MainWindowOptions,
-  Rect,
-  ThemeFacility,
-  WindowNotice,
-  WindowRoute,
+import {
+  type AppearancePreference,
+  type DesktopWindow,
+  isExternalWebUrl,
+  type MainWindowOptions,
+  type Rect,
+  type ThemeFacility,
+  type WindowNotice,
+  type WindowRoute,
 } from "../main-window";
 import type { PageGoneReason, PageGoneSource } from "../service";
 import type { TrayFacility } from "../tray-menu";
@@ -68,6 +69,8 @@ export interface WebShellOptions {
   globalShortcuts: DesktopGlobalShortcuts | null;
   notifications: DesktopNotifications | null;
   secrets: DesktopSecretStore | null;
+  /** Opens a web address in the user's default browser (Linux: xdg-open); null where there is none. */
+  openExternal?: ((url: string) => Promise<void>) | null;
   /** The desktop's status-notifier tray, where the session has a bus for it. */
   tray?: TrayFacility | null;
   /** Writes one log line on standard output. */
@@ -85,6 +88,8 @@ export interface WebShell extends DesktopShell {
   onPageConnected(connection: PageConnection): void;
   onPageDisconnected(connection: PageConnection): void;
   onPageSignal(connection: PageConnection, signal: PageSignal): void;
+  /** A link the page shows was followed: it opens in the user's browser. */
+  onPageOpenExternal(connection: PageConnection, url: string): void;
   /**
    * Fires the ready event (the host calls it once everything is listening); from then on the
    * lock's socket hands out launch addresses.
@@ -306,6 +311,17 @@ export function createWebShell(options: WebShellOptions): WebShell {
 
   const createLaunchUrl = () => server.launchUrl(current?.currentRoute());
 
+  const openExternal = options.openExternal
+    ? async (url: string) => {
+        // Only web addresses leave the page; anything else would be run by the desktop's handler.
+        if (!isExternalWebUrl(url)) {
+          log("open_external_refused", {});
+          return;
+        }
+        await options.openExternal?.(url);
+      }
+    : null;
+
   options.lock.onSecondInstance(() => {
     log("second_instance", {});
     events.emit("second-instance");
@@ -329,7 +345,12 @@ export function createWebShell(options: WebShellOptions): WebShell {
     clipboard: options.clipboard,
     secrets: options.secrets,
     dialogs: null,
-    external: null,
+    external: openExternal
+      ? {
+          openExternal,
+          openAccessibilitySettings: async () => undefined,
+        }
+      : null,
     macAccessibility: null,
     macUserDefaults: null,
     updater: null,
@@ -357,6 +378,11 @@ export function createWebShell(options: WebShellOptions): WebShell {
     },
     onPageSignal: (_connection, signal) => {
       if (signal === "focus") current?.focused();
+    },
+    onPageOpenExternal: (_connection, url) => {
+      void openExternal?.(url).catch((error: unknown) =>
+        log("open_external_failed", { message: error instanceof Error ? error.message : String(error) }),
+      );
     },
     markReady: () => {
       if (ready) return;
