@@ -20,6 +20,7 @@ import {
   type UserDefaultsReader,
   type WindowRoute,
 } from "./main-window";
+import { type SearchIndexStore, startSearchIndexBuild } from "./search-index-builder";
 import {
   broadcastCaptureHealth,
   createServiceEffects,
@@ -30,13 +31,12 @@ import {
   type PreviewPermissions,
   registerIpc,
   type ServedBridge,
-  sendToRenderer,
   type ServiceContext,
   type ServiceEffects,
   type ServiceState,
   type ServiceStore,
+  sendToRenderer,
 } from "./service";
-import { type SearchIndexStore, startSearchIndexBuild } from "./search-index-builder";
 import {
   applyUpdateChrome,
   createTray,
