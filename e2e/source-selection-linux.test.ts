@@ -5,8 +5,13 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CaptureLog } from "../src/capture/capture-log";
 import { type CaptureContext, runCapture } from "../src/capture/run-capture";
+import { trySelectionRoad } from "../src/capture/selection-road";
 import { createX11Clipboard, type X11Clipboard } from "../src/shell/web/x11/x11-clipboard";
-import { createX11Foreground, type X11Foreground } from "../src/shell/web/x11/x11-foreground";
+import {
+  createX11Foreground,
+  createX11ForegroundFor,
+  type X11Foreground,
+} from "../src/shell/web/x11/x11-foreground";
 import { createX11HotKeys, type X11HotKeys } from "../src/shell/web/x11/x11-hotkeys";
 import { TavroStore } from "../src/store/tavro-store";
 import {
@@ -274,6 +279,30 @@ describe.skipIf(missing.length > 0)("the whole source and the selection road on 
         expect(road()).toEqual({ road: "clipboard", reason: "other_client" });
       } finally {
         probe.close();
+      }
+    });
+
+    it("the Electron host's watch, on a connection of its own, trusts the same selection and reads it through the selection clipboard", async () => {
+      // xclip stands in for Electron's clipboard.selection.readText(): both convert PRIMARY.
+      const electronSide = await createX11ForegroundFor(
+        session.display,
+        async () => (await session.run("xclip", ["-o", "-selection", "primary"])).stdout,
+      );
+      try {
+        await tripleClickText("Selected for the Electron host");
+        const entries: Record<string, unknown>[] = [];
+        const outcome = await trySelectionRoad({
+          enabled: true,
+          reader: electronSide,
+          log: (_step, details = {}) => void entries.push(details),
+        });
+        expect(entries).toEqual([{ road: "selection" }]);
+        expect(outcome.road === "selection" && outcome.result.body.trim()).toBe(
+          "Selected for the Electron host",
+        );
+        expect(outcome.road === "selection" && outcome.result.source.appName).toBe("Chromium");
+      } finally {
+        await electronSide.closeConnection();
       }
     });
 
