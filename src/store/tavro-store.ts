@@ -334,6 +334,25 @@ export class TavroStore {
     return item;
   }
 
+  /**
+   * Stores many items at once, as `insertItem` does each, in one transaction: their search rows go
+   * in by a few statements, so the full-text index takes them in few segments (an import of 100k).
+   */
+  insertItems(items: readonly Item[]): void {
+    this.db.transaction(() => {
+      const params: string[] = [];
+      for (const item of items) {
+        const row = itemParams(item);
+        this.statements.insertItem.run(...row);
+        params.push(item.id, searchTextOfRow(row));
+      }
+      for (let start = 0; start < items.length; start += BACKFILL_ROWS_PER_STATEMENT) {
+        const count = Math.min(BACKFILL_ROWS_PER_STATEMENT, items.length - start);
+        this.insertSearchRows(count).run(...params.slice(start * 2, (start + count) * 2));
+      }
+    })();
+  }
+
   createCapturedItem(
     body: string,
     context: string | null,

@@ -122,6 +122,12 @@ describe("export and import round trip", () => {
     });
     expect(expected.messages.length).toBeGreaterThan(2);
     expect(snapshot(into)).toEqual(expected);
+    // The imported items are searchable at once, every one of them, as in the library they came from.
+    const ids = (store: typeof from, query: string) =>
+      store.queryItemPage({ bucketId: ALL_BUCKETS, query, offset: 0, limit: 500 }).rows.map((row) => row.id);
+    for (const query of ["e", "same", "SAME instant", "zz-no-such-words"])
+      expect(ids(into, query)).toEqual(ids(from, query));
+    expect(into.searchIndexStatus()).toEqual({ state: "ready" });
 
     expect(importLibraryText(into, text)).toMatchObject({ added: 0, skipped: expected.items.length });
     expect(snapshot(into)).toEqual(expected);

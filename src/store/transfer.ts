@@ -141,7 +141,7 @@ export function importLibraryExport(store: TavroStore, document: LibraryExport):
       },
       new Set(store.listBuckets().map((bucket) => bucket.id)),
     );
-    for (const item of plan.items) store.insertItem(item);
+    store.insertItems(plan.items);
     for (const message of plan.messages) store.insertMessage(message);
     return {
       added: plan.items.length,
