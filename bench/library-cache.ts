@@ -1,5 +1,15 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +43,10 @@ export function cachedLibrary(items: number): string {
   rmSync(building, { recursive: true, force: true });
   process.stderr.write(`bench: making a library of ${items.toLocaleString("en-US")} items…\n`);
   makeLibrary({ items, file: path.join(building, DB_FILE_NAME), seed: 1 });
+  // Written out now, so the benchmark that asked for it does not pay for the writeback later.
+  const handle = openSync(path.join(building, DB_FILE_NAME), "r+");
+  fsyncSync(handle);
+  closeSync(handle);
   renameSync(building, path.dirname(file));
   return file;
 }

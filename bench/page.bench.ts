@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, readFileSync } from "node:fs";
+import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -38,6 +38,11 @@ function userDataWith(size: number): string {
   const userData = mkdtempSync(path.join(tmpdir(), "tavro-bench-page-"));
   const file = path.join(userData, DB_FILE_NAME);
   copyFileSync(cachedLibrary(size), file);
+  // A copy of gigabytes still in the page cache would stall the host's first synced write for as
+  // long as the kernel takes to write it out; it reaches the disk before anything is timed.
+  const handle = openSync(file, "r+");
+  fsyncSync(handle);
+  closeSync(handle);
   const store = new TavroStore(file);
   try {
     const newest = store.queryItemPage({ bucketId: "all", query: "", offset: 0, limit: 1 }).rows[0];
