@@ -1,7 +1,8 @@
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
 import {
   type ChromiumWindow,
   missingXTools,
@@ -405,7 +406,13 @@ async function selectionRoadRows(
   for (const size of LIBRARY_SIZES) {
     const folder = await mkdtemp(path.join(dataDir, `selection-${size}-`));
     const file = path.join(folder, "tavro.sqlite");
-    await copyFile(cachedLibrary(size), file);
+    // A consistent copy even while another run has the cached library open.
+    const source = new Database(cachedLibrary(size), { readonly: true, fileMustExist: true });
+    try {
+      await source.backup(file);
+    } finally {
+      source.close();
+    }
     const store = new TavroStore(file);
     store.updateSettings({ readSelectionDirectly: true });
     try {
