@@ -283,7 +283,8 @@ export function App() {
   }, []);
 
   const selectNeighbour = useCallback(async (step: 1 | -1) => {
-    const at = live.current.selectedIndex;
+    // Presses that come faster than the window draws each move on from the last one.
+    const at = live.current.indexNow();
     if (at === null) return;
     const target = at + step;
     let row: ItemPreview | null;
@@ -293,7 +294,7 @@ export function App() {
       return;
     }
     // A newer move of the selection, or a new list, wins over this one.
-    if (row && live.current.selectedIndex === at) live.current.prefer(row.id, target);
+    if (row && live.current.indexNow() === at) live.current.prefer(row.id, target);
   }, []);
 
   const selectEdge = useCallback(async (edge: "first" | "last") => {

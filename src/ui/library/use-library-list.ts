@@ -64,6 +64,8 @@ export interface LibraryList {
   selectedRow: ItemPreview | null;
   /** The effective selection in full, fetched when it changes. */
   selectedItem: Item | null;
+  /** The effective selection's position as of the latest preference, before the window draws it. */
+  indexNow(): number | null;
   /** Sets the preference; `index` is its position when the caller knows it. */
   prefer(id: string | null, index?: number | null): void;
   /** Asks for the count, the rows on screen and the preference's position again. */
@@ -279,6 +281,11 @@ export function useLibraryList(filter: ItemFilter): LibraryList {
     return row;
   }, []);
 
+  const indexNow = useCallback(
+    () => effectiveIndex(live.current.list, live.current.selectedId, live.current.located),
+    [],
+  );
+
   const prefer = useCallback((id: string | null, index?: number | null) => {
     live.current.selectedId = id;
     setSelectedId(id);
@@ -371,6 +378,7 @@ export function useLibraryList(filter: ItemFilter): LibraryList {
       selectedIndex,
       selectedRow,
       selectedItem: shownItem,
+      indexNow,
       prefer,
       fetchRefresh,
       refresh,
@@ -389,6 +397,7 @@ export function useLibraryList(filter: ItemFilter): LibraryList {
       selectedIndex,
       selectedRow,
       shownItem,
+      indexNow,
       prefer,
       fetchRefresh,
       refresh,
