@@ -9,7 +9,7 @@ function storeBuilding(total: number, failAt: number | null = null) {
   return {
     batches: [] as number[],
     searchIndexStatus: status,
-    buildSearchIndexStep(maxItems = 1) {
+    buildSearchIndexStep(maxItems = 500) {
       if (failAt !== null && done >= failAt) throw new Error("disk I/O error");
       this.batches.push(maxItems);
       done = Math.min(total, done + maxItems);

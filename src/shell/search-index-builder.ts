@@ -6,8 +6,6 @@ export interface SearchIndexStore {
   buildSearchIndexStep(maxItems?: number): SearchIndexStatus;
 }
 
-/** Items per batch: at 1M items a batch holds the event loop for about 50 ms, so a capture never waits long. */
-export const SEARCH_INDEX_BATCH_ITEMS = 500;
 /** Progress reaches the window at most this often while the index is built. */
 export const SEARCH_INDEX_PROGRESS_MS = 250;
 
@@ -50,7 +48,8 @@ export function startSearchIndexBuild(deps: SearchIndexBuildDeps): () => void {
     if (stopped || !store) return;
     let status: SearchIndexStatus;
     try {
-      status = store.buildSearchIndexStep(SEARCH_INDEX_BATCH_ITEMS);
+      // The store's own batch is short enough that a capture waiting behind it is not held up long.
+      status = store.buildSearchIndexStep();
     } catch (error) {
       deps.log?.("search_index_build_failed", {
         error: error instanceof Error ? error.message : String(error),

@@ -72,8 +72,11 @@ export interface TavroStoreOptions {
   shortNeedleScanRows?: number;
 }
 
-/** Items whose search rows one backfill step builds when the caller does not say. */
-export const SEARCH_INDEX_STEP_ITEMS = 2000;
+/**
+ * Items whose search rows one backfill step builds when the caller does not say: about 50 ms at
+ * 1M items, so a capture that waits behind a step is not held up for long.
+ */
+export const SEARCH_INDEX_STEP_ITEMS = 500;
 const BACKFILL_ROWS_PER_STATEMENT = 2000;
 /** Index pages one merge step writes: about two megabytes, tens of milliseconds. */
 const SEARCH_INDEX_MERGE_PAGES = 500;
