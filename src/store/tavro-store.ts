@@ -343,15 +343,16 @@ export class TavroStore {
    */
   insertItems(items: readonly Item[]): void {
     this.db.transaction(() => {
-      const params: string[] = [];
-      for (const item of items) {
-        const row = itemParams(item);
-        this.statements.insertItem.run(...row);
-        params.push(item.id, searchTextOfRow(row));
-      }
+      // A chunk at a time, so only one chunk's search texts are held at once.
       for (let start = 0; start < items.length; start += BACKFILL_ROWS_PER_STATEMENT) {
-        const count = Math.min(BACKFILL_ROWS_PER_STATEMENT, items.length - start);
-        this.insertSearchRows(count).run(...params.slice(start * 2, (start + count) * 2));
+        const chunk = items.slice(start, start + BACKFILL_ROWS_PER_STATEMENT);
+        const params: string[] = [];
+        for (const item of chunk) {
+          const row = itemParams(item);
+          this.statements.insertItem.run(...row);
+          params.push(item.id, searchTextOfRow(row));
+        }
+        this.insertSearchRows(chunk.length).run(...params);
       }
     })();
   }
