@@ -10,6 +10,7 @@ import {
 } from "../e2e/support/page";
 import { descendantsOf } from "../e2e/support/process-tree";
 import type { Item } from "../src/core/domain";
+import { LIBRARY_EXPORT_FORMAT, LIBRARY_EXPORT_VERSION } from "../src/core/transfer";
 import { DB_FILE_NAME, TavroStore } from "../src/store/tavro-store";
 import { cachedLibrary } from "./library-cache";
 import type { BenchRow } from "./table";
@@ -157,7 +158,7 @@ async function measureJ(page: Page, presses: number): Promise<number[]> {
   }, presses);
 }
 
-/** A capture stored by the back end and announced: the event until its row is the selected one. */
+/** A capture stored by the back end and announced: from the event until its row is the selected one. */
 async function measureCaptures(win: HostLibraryWindow, runs: number): Promise<number[]> {
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
@@ -181,7 +182,20 @@ async function measureCaptures(win: HostLibraryWindow, runs: number): Promise<nu
       createdAt,
       updatedAt: createdAt,
     };
-    await win.addItem(item);
+    // Stored by the host's own connection, as a capture is: a write from another process would make
+    // the host read every page again, which no capture does.
+    const file = JSON.stringify({
+      format: LIBRARY_EXPORT_FORMAT,
+      version: LIBRARY_EXPORT_VERSION,
+      exportedAt: createdAt,
+      items: [{ ...item, messages: [] }],
+    });
+    const imported = await win.page.evaluate(
+      (chunk) =>
+        window.tavro.items.importChunk({ session: `bench-${chunk.length}`, index: 0, chunk, last: true }),
+      file,
+    );
+    if (!imported.ok) throw new Error(`the capture was not stored: ${JSON.stringify(imported)}`);
     const waiting = win.page.evaluate(
       (id) =>
         new Promise<number>((resolve) => {
