@@ -1,16 +1,36 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type MouseEvent, memo, type RefObject, useEffect, useRef } from "react";
+import {
+  type MouseEvent,
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { ItemPreview, SearchIndexStatus } from "../../core/library-query";
 import { Kbd } from "../components/ui/kbd";
 import { cn } from "../lib/cn";
 import { formatWhen, sourceLine } from "../lib/library-rules";
 import { type ListWindow, rowAt } from "../lib/list-window";
+import {
+  contentTopOf,
+  contentTopShowing,
+  rowsOffset,
+  scrollHeightOf,
+  scrollTopFor,
+  visibleRange,
+} from "../lib/scaled-scroll";
 import { matchCountLabel, searchIndexProgressLabel } from "./list-labels";
 
 export const INBOX_SEARCH_ID = "inbox-search";
 
 const ROW_HEIGHT_PX = 100;
 const LIST_PADDING_PX = 8;
+const OVERSCAN_ROWS = 6;
+// Before the list has been measured, rows enough for a tall window are drawn.
+const FALLBACK_VIEWPORT_PX = 1200;
 
 export interface ItemListProps {
   /** The loaded part of the filtered list and its length. */
@@ -91,49 +111,75 @@ export function ItemList({
 }: ItemListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const total = list.total;
-  const virtualizer = useVirtualizer({
-    count: total,
-    getScrollElement: () => scrollRef.current,
-    // Rows have one fixed height (the body is cut to three lines), so nothing is measured.
-    estimateSize: () => ROW_HEIGHT_PX,
-    paddingStart: LIST_PADDING_PX,
-    overscan: 6,
-  });
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(0);
+  // Set by a scroll the list made itself: the exact place in the list it meant, which a scaled
+  // scroll position can only round to.
+  const anchor = useRef<{ scrollTop: number; contentTop: number } | null>(null);
+  const geometry = useMemo(
+    () => ({
+      total,
+      rowHeight: ROW_HEIGHT_PX,
+      padding: LIST_PADDING_PX,
+      viewport: viewport || FALLBACK_VIEWPORT_PX,
+    }),
+    [total, viewport],
+  );
+  const contentTop =
+    anchor.current && Math.abs(anchor.current.scrollTop - scrollTop) < 1
+      ? anchor.current.contentTop
+      : contentTopOf(geometry, scrollTop);
+  const live = useRef({ geometry, contentTop });
+  live.current = { geometry, contentTop };
+
+  const empty = total === 0;
+  useLayoutEffect(() => {
+    void empty;
+    const element = scrollRef.current;
+    if (!element) return;
+    setViewport(element.clientHeight);
+    const observer = new ResizeObserver(() => setViewport(element.clientHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [empty]);
+
+  const onScroll = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    if (anchor.current && Math.abs(anchor.current.scrollTop - element.scrollTop) >= 1) anchor.current = null;
+    setScrollTop(element.scrollTop);
+  }, []);
 
   // Another bucket or search is another list: it opens at its top (the selection, below, may
   // then bring its own row into view).
   const filterKey = `${list.filter.bucketId}\u0000${list.filter.query}`;
   useEffect(() => {
     void filterKey;
+    anchor.current = null;
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
+    setScrollTop(0);
   }, [filterKey]);
 
-  // Keep the selected row in view when the selection moves by keyboard or by a pushed event.
+  // Keep the selected row in view when the selection moves by keyboard or by a pushed event, by
+  // one scroll write of as little as brings it wholly into view.
   const selectedIndex = selectedAt ?? -1;
   useEffect(() => {
     if (selectedIndex < 0) return;
-    // Only scroll when the row is not wholly in view: scrolling reads the layout, which costs a
-    // forced reflow on every "j" otherwise.
-    const top = LIST_PADDING_PX + selectedIndex * ROW_HEIGHT_PX;
-    const offset = virtualizer.scrollOffset ?? 0;
-    const height = virtualizer.scrollRect?.height ?? 0;
-    if (height > 0 && top >= offset && top + ROW_HEIGHT_PX <= offset + height) return;
     const element = scrollRef.current;
-    if (!element || height === 0) {
-      virtualizer.scrollToIndex(selectedIndex, { align: "auto" });
-      return;
-    }
-    // One scroll write, by as little as brings the row wholly into view.
-    element.scrollTop = top < offset ? top - LIST_PADDING_PX : top + ROW_HEIGHT_PX - height + LIST_PADDING_PX;
-  }, [selectedIndex, virtualizer]);
+    if (!element) return;
+    const { geometry: shape, contentTop: top } = live.current;
+    const next = contentTopShowing(shape, top, selectedIndex);
+    if (next === null) return;
+    element.scrollTop = scrollTopFor(shape, next);
+    anchor.current = { scrollTop: element.scrollTop, contentTop: next };
+    setScrollTop(element.scrollTop);
+  }, [selectedIndex]);
 
-  const rows = virtualizer.getVirtualItems();
-  const rangeStart = rows[0]?.index ?? 0;
-  const rangeEnd = (rows.at(-1)?.index ?? -1) + 1;
+  const { first, last } = visibleRange(geometry, contentTop, OVERSCAN_ROWS);
   useEffect(() => {
     void list.version;
-    onRangeChange(rangeStart, Math.max(rangeEnd, rangeStart + 1));
-  }, [rangeStart, rangeEnd, list.version, onRangeChange]);
+    onRangeChange(first, Math.max(last, first + 1));
+  }, [first, last, list.version, onRangeChange]);
 
   const matches = matchCountLabel(query, total, list.capped);
   const progress = searchIndexProgressLabel(searchIndex);
@@ -183,25 +229,27 @@ export function ItemList({
           Nothing here yet. Highlight text in another app and press the capture shortcut.
         </p>
       ) : (
-        <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto" role="listbox" aria-label="Captures">
-          <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+        <div
+          ref={scrollRef}
+          onScroll={onScroll}
+          className="min-h-0 flex-1 overflow-y-auto"
+          role="listbox"
+          aria-label="Captures"
+        >
+          <div className="relative w-full" style={{ height: scrollHeightOf(geometry) }}>
             <div
               className="absolute inset-x-0 top-0"
-              style={{ transform: `translateY(${rows[0]?.start ?? 0}px)` }}
+              style={{ transform: `translateY(${rowsOffset(geometry, scrollTop, contentTop, first)}px)` }}
             >
-              {rows.map((row) => {
-                const item = rowAt(list, row.index);
+              {Array.from({ length: last - first }, (_, at) => first + at).map((index) => {
+                const item = rowAt(list, index);
                 return (
-                  <div
-                    key={item?.id ?? `row-${row.index}`}
-                    data-index={row.index}
-                    style={{ height: ROW_HEIGHT_PX }}
-                  >
+                  <div key={item?.id ?? `row-${index}`} data-index={index} style={{ height: ROW_HEIGHT_PX }}>
                     {item ? (
                       <ItemRow
                         item={item}
-                        index={row.index}
-                        active={row.index === selectedIndex}
+                        index={index}
+                        active={index === selectedIndex}
                         onSelect={onSelect}
                         onContextMenu={onContextMenu}
                       />
