@@ -21,9 +21,10 @@ const missing = missingXTools([
 warnMissingXTools("background app on Linux", missing);
 
 /**
- * A stand-in for the desktop's tray host: org.kde.StatusNotifierWatcher as the StatusNotifierItem
- * specification describes it. A registration names a bus name (or an object path on the
- * caller's connection); the watcher records it as "<bus name><object path>" and announces it.
+ * A stand-in for the desktop's tray host: org.kde.StatusNotifierWatcher as freedesktop.org's
+ * StatusNotifierItem interface document describes it. A registration names a bus name (or an
+ * object path on the caller's connection); the watcher records it as "<bus name><object path>"
+ * and announces it.
  */
 class Watcher extends dbus.interface.Interface {
   items: string[] = [];

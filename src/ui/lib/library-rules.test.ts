@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sampleItem as item } from "../../../test/support/items";
 import type { Item } from "../../core/domain";
 import {
   formatWhen,
@@ -8,29 +9,6 @@ import {
   nextSelectionAfterDelete,
   sourceLine,
 } from "./library-rules";
-
-function item(id: string, patch: Partial<Item> = {}): Item {
-  return {
-    id,
-    body: `body of ${id}`,
-    context: null,
-    source: { appName: null, windowTitle: null, url: null, capturedAt: "2026-11-15T12:00:00.000Z" },
-    bucketId: "unsorted",
-    classification: {
-      bucketId: "unsorted",
-      reason: "classification not configured",
-      summary: null,
-      confidence: null,
-      status: "needs_review",
-      classifiedAt: "2026-11-15T12:00:00.000Z",
-      modelId: null,
-      overridden: false,
-    },
-    createdAt: "2026-11-15T12:00:00.000Z",
-    updatedAt: "2026-11-15T12:00:00.000Z",
-    ...patch,
-  };
-}
 
 describe("insertItemSorted", () => {
   const newer = item("item_b", { createdAt: "2026-11-15T12:00:02.000Z" });

@@ -1,4 +1,4 @@
-import type { ItemCursor, ItemFilter, ItemPreview } from "../../core/library-query";
+import type { BucketCounts, ItemCursor, ItemFilter, ItemPreview } from "../../core/library-query";
 
 /** Rows asked for in one request: a screen and a half of rows either way is one or two pages. */
 export const LIST_PAGE_SIZE = 100;
@@ -151,4 +151,11 @@ export function missingPages(
     }
   }
   return pages;
+}
+
+/** The counts after an item of this bucket left (-1) or came back (+1) in the window itself. */
+export function withCountChange(counts: BucketCounts, bucketId: string, change: 1 | -1): BucketCounts {
+  const byBucket = { ...counts.byBucket };
+  byBucket[bucketId] = Math.max(0, (byBucket[bucketId] ?? 0) + change);
+  return { total: Math.max(0, counts.total + change), byBucket };
 }

@@ -20,6 +20,7 @@ import {
   rowAt,
   sameFilter,
   trimmedAround,
+  withCountChange,
   withoutRowAt,
   withRowInsertedAt,
   withRows,
@@ -304,12 +305,7 @@ export function useLibraryList(filter: ItemFilter): LibraryList {
     const next = withoutRowAt(current, index);
     live.current.list = next;
     setList(next);
-    setCounts((known) => {
-      if (!known) return known;
-      const byBucket = { ...known.byBucket };
-      byBucket[row.bucketId] = Math.max(0, (byBucket[row.bucketId] ?? 0) - 1);
-      return { total: Math.max(0, known.total - 1), byBucket };
-    });
+    setCounts((known) => known && withCountChange(known, row.bucketId, -1));
     return { index, row };
   }, []);
 
@@ -319,12 +315,7 @@ export function useLibraryList(filter: ItemFilter): LibraryList {
     const next = withRowInsertedAt(current, Math.min(index, current.total), row);
     live.current.list = next;
     setList(next);
-    setCounts((known) => {
-      if (!known) return known;
-      const byBucket = { ...known.byBucket };
-      byBucket[row.bucketId] = (byBucket[row.bucketId] ?? 0) + 1;
-      return { total: known.total + 1, byBucket };
-    });
+    setCounts((known) => known && withCountChange(known, row.bucketId, 1));
   }, []);
 
   const replaceItem = useCallback((item: Item) => {
