@@ -6,8 +6,8 @@ import Database from "better-sqlite3";
 import WebSocket, { WebSocketServer } from "ws";
 import { openBridge, openDatabaseDumper, startHost } from "../e2e/support/host";
 import { createId, needsReview } from "../src/core/domain";
-import { runContractFuzz } from "../src/shell/contract-fuzz";
 import { TavroStore } from "../src/store/tavro-store";
+import { runContractFuzz } from "../test/support/shell/contract-fuzz";
 import type { BenchRow } from "./table";
 
 const ROUND_TRIPS = 2000;

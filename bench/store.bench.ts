@@ -15,9 +15,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { type CaptureSource, type Classification, createId, type Item } from "../src/core/domain";
 import { ALL_BUCKETS, buildSearchText } from "../src/core/library-query";
-import { runCrashSoak } from "../src/store/crash-soak";
 import { SCHEMA_V1 } from "../src/store/schema-migrations";
 import { DB_FILE_NAME, SEARCH_INDEX_STEP_ITEMS, TavroStore } from "../src/store/tavro-store";
+import { runCrashSoak } from "../test/support/store/crash-soak";
 import type { BenchRow } from "./table";
 
 const WORDS =

@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { urlFromWindowTitle } from "../src/capture/foreground-source";
 import { loadWin32SourceNative, win32NativeFrontmost } from "../src/capture/foreground-source.win32";
-import { createFakeWin32 } from "../src/capture/foreground-source.win32.fake";
+import { createFakeWin32 } from "../test/support/capture/foreground-source.win32.fake";
 import type { BenchRow } from "./table";
 
 // The Windows source lookup's own code path (the user32/kernel32 calls it makes, the buffers and

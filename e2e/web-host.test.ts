@@ -5,7 +5,7 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { OPERATION_NAMES } from "../src/core/contract";
-import { runContractFuzz } from "../src/shell/contract-fuzz";
+import { runContractFuzz } from "../test/support/shell/contract-fuzz";
 import {
   type BridgeClient,
   type DatabaseDumper,

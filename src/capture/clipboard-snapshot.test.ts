@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRecordingClipboard, PLAIN_TEXT_FORMAT } from "./clipboard.fake";
+import { createRecordingClipboard, PLAIN_TEXT_FORMAT } from "../../test/support/capture/clipboard.fake";
 import { CLIPBOARD_BOOKMARK_FORMAT, CLIPBOARD_FIND_TEXT_FORMAT } from "./clipboard-facility";
 import {
   isBookmarkPayload,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRecordingClipboard, PLAIN_TEXT_FORMAT } from "./clipboard.fake";
+import { createRecordingClipboard, PLAIN_TEXT_FORMAT } from "../../test/support/capture/clipboard.fake";
 import type { CommandRunner } from "./command-runner";
 import { captureFromForeground } from "./foreground-grab";
 import { platformOf } from "./platform";

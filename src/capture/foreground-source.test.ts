@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createFakeWin32 } from "../../test/support/capture/foreground-source.win32.fake";
 import type { CommandRunner } from "./command-runner";
 import {
   appleScriptString,
@@ -11,7 +12,6 @@ import {
   WINDOWS_FOREGROUND_TITLE_SCRIPT,
 } from "./foreground-source";
 import { WIN32_SOURCE_PROTOTYPES } from "./foreground-source.win32";
-import { createFakeWin32 } from "./foreground-source.win32.fake";
 
 function scriptedRunner(answer: (command: string, args: readonly string[]) => string | Error) {
   const commands: Array<{ command: string; args: readonly string[]; timeoutMs: number }> = [];

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { createFakeNativeLoader } from "../../test/support/capture/native-library.fake";
 import type { CommandRunner } from "./command-runner";
 import { decideModifierWait, readModifiersHeld, sendCopyKeystroke, waitForModifiersReleased } from "./keys";
 import {
@@ -16,7 +17,6 @@ import {
   MODIFIER_RELEASE_CAP_MS,
   MODIFIER_RELEASE_POLL_MS,
 } from "./keys-common";
-import { createFakeNativeLoader } from "./native-library.fake";
 
 function recordingRunner(fail?: (command: string) => Error | undefined) {
   const commands: Array<{ command: string; args: readonly string[]; timeoutMs: number }> = [];

@@ -2,11 +2,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  createRecordingClipboard,
+  PLAIN_TEXT_FORMAT,
+  type RecordingClipboard,
+} from "../../test/support/capture/clipboard.fake";
 import type { CaptureResult } from "../core/capture-types";
 import type { Classification } from "../core/domain";
 import { needsReview } from "../core/domain";
 import { TavroStore } from "../store/tavro-store";
-import { createRecordingClipboard, PLAIN_TEXT_FORMAT, type RecordingClipboard } from "./clipboard.fake";
 import { type CaptureContext, CLIPBOARD_UNAVAILABLE_MESSAGE, runCapture } from "./run-capture";
 import { CAPTURE_SENTINEL_PREFIX } from "./text-grab";
 

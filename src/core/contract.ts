@@ -38,8 +38,6 @@ export type CallResult<T = unknown> = { ok: true; value: T } | { ok: false; erro
 export const ITEM_ID_RECORD_MISSING = "Expected an object with an item id";
 export const ITEM_ID_EMPTY = "Expected a non-empty item id";
 
-// --- request schemas -------------------------------------------------------------------------
-
 const noRequest = z.union([z.undefined(), z.null()], { error: "Expected no request" });
 
 /** deleteItem, restoreItem and forgetDeleted: `{ id }`, the id passed on untrimmed. */
@@ -108,8 +106,6 @@ export const settingsPatchSchema = z.strictObject({
 });
 
 const nonEmptyId = text.refine((value) => value.trim() !== "", "Expected a non-empty id");
-
-// --- the one definition ----------------------------------------------------------------------
 
 /**
  * Builds one operation entry. `R` is the result type (types only), `A` the bridge member's
@@ -303,8 +299,6 @@ export type OperationHandlers = {
   [K in OperationName]: (request: OperationRequest<K>) => OperationResult<K> | Promise<OperationResult<K>>;
 };
 
-// --- events ----------------------------------------------------------------------------------
-
 /** Events the back end pushes to the window, with their payloads. */
 export interface EventPayloads {
   /** Items were added, updated or removed outside the window's own actions (a capture, an import). */
@@ -331,8 +325,6 @@ export const EVENT_NAMES: readonly EventName[] = [
 export function isEventName(value: unknown): value is EventName {
   return typeof value === "string" && (EVENT_NAMES as readonly string[]).includes(value);
 }
-
-// --- the bridge object -------------------------------------------------------------------------
 
 type GroupMembers<G extends BridgeGroup> = {
   [K in OperationName as Operations[K]["group"] extends G ? Operations[K]["member"] : never]: (

@@ -151,8 +151,6 @@ export function changedItemId(change: ItemsChange): string | null {
 /** The state of the search index: `ready`, or being built over `done` of `total` items. */
 export type SearchIndexStatus = { state: "ready" } | { state: "building"; done: number; total: number };
 
-// --- request schemas -------------------------------------------------------------------------
-
 const boundedText = (what: string, max: number) =>
   z.string({ error: "Expected text" }).max(max, `Expected ${what} of at most ${max} characters`);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runCrashSoak } from "./crash-soak";
+import { runCrashSoak } from "../../test/support/store/crash-soak";
 
 describe("library file under sudden kills", () => {
   it("stays intact and keeps every item a killed writer had acknowledged", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createFakeSystemEncryption } from "../../test/support/store/system-encryption.fake";
 import { createDefaultRemoteModelSettings, type RemoteModelSettings } from "../core/settings";
 import {
   createKeyCipher,
@@ -9,7 +10,6 @@ import {
   sealRemoteApiKey,
   shouldResealRemoteApiKey,
 } from "./key-sealing";
-import { createFakeSystemEncryption } from "./system-encryption.fake";
 
 function cipherFor(options: Parameters<typeof createFakeSystemEncryption>[0] = {}): KeyCipher {
   const cipher = createKeyCipher(createFakeSystemEncryption(options).facility, "darwin");

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFakeSystemEncryption } from "../../test/support/store/system-encryption.fake";
 import {
   type CaptureSource,
   type ChatMessage,
@@ -15,7 +16,6 @@ import {
 import { createDefaultSettings } from "../core/settings";
 import { demoChatMessages, demoItems } from "./demo-library";
 import { createKeyCipher, type KeyCipher } from "./key-sealing";
-import { createFakeSystemEncryption } from "./system-encryption.fake";
 import { DB_FILE_NAME, TavroStore } from "./tavro-store";
 
 let folder: string;

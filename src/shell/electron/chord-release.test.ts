@@ -8,9 +8,9 @@ import {
   warnMissingXTools,
   type XSession,
 } from "../../../e2e/support/x-session";
+import { createFakeElectron } from "../../../test/support/electron/electron.fake";
 import type { CommandRunner } from "../../capture/command-runner";
 import { sendCopyKeystroke } from "../../capture/keys";
-import { createFakeElectron } from "./electron.fake";
 import { createElectronShell, type ElectronShell } from "./host";
 
 const missing = missingXTools(["Xvfb", "xdotool"]);

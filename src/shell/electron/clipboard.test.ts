@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { describeClipboardFacilityContract } from "../../capture/clipboard-facility.contract";
+import { describeClipboardFacilityContract } from "../../../test/support/capture/clipboard-facility.contract";
+import { createFakeElectron, FakeClipboardItem } from "../../../test/support/electron/electron.fake";
 import { restoreClipboardSnapshot, snapshotClipboard } from "../../capture/clipboard-snapshot";
 import { transientClipboardMarkers } from "../../capture/clipboard-transient";
 import { createElectronClipboard, rawClipboardType } from "./clipboard";
-import { createFakeElectron, FakeClipboardItem } from "./electron.fake";
 
 for (const platform of ["linux", "darwin", "win32"] as const) {
   describeClipboardFacilityContract(`Electron clipboard through the fake (${platform})`, async () => {

@@ -2,7 +2,7 @@ import type * as ElectronModule from "electron";
 
 /**
  * The one seam between the host and Electron: the main-process modules the host uses. The
- * entry passes the real module; tests pass `createFakeElectron()` from `electron.fake.ts`.
+ * entry passes the real module; tests pass `createFakeElectron()` from the test support.
  */
 export type ElectronMainApi = Pick<
   typeof ElectronModule,

@@ -3,10 +3,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createFakeElectron,
+  FakeBrowserWindow,
+  type FakeElectron,
+  FakeFrame,
+  FakeNotification,
+  FakeTray,
+  FakeWebContents,
+} from "../../../test/support/electron/electron.fake";
+import { runContractFuzz } from "../../../test/support/shell/contract-fuzz";
 import { OPERATION_NAMES, type TavroBridge } from "../../core/contract";
 import { createKeyCipher } from "../../store/key-sealing";
 import { TavroStore } from "../../store/tavro-store";
-import { runContractFuzz } from "../contract-fuzz";
 import { startTavro } from "../lifecycle";
 import {
   buildMainWindowOptions,
@@ -17,15 +26,6 @@ import {
 } from "../main-window";
 import { createTray, trayHandlers } from "../tray-menu";
 import { operationChannel } from "./channels";
-import {
-  createFakeElectron,
-  FakeBrowserWindow,
-  type FakeElectron,
-  FakeFrame,
-  FakeNotification,
-  FakeTray,
-  FakeWebContents,
-} from "./electron.fake";
 import { exposeTavroBridge } from "./expose-bridge";
 import { isSafeStorageUsable } from "./facilities";
 import { createElectronShell, type ElectronShell } from "./host";

@@ -1,4 +1,4 @@
-import { KERNEL32_PATH, USER32_PATH } from "./foreground-source.win32";
+import { KERNEL32_PATH, USER32_PATH } from "../../../src/capture/foreground-source.win32";
 import { createFakeNativeLoader } from "./native-library.fake";
 
 export interface FakeWin32Window {

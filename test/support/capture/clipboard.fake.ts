@@ -1,4 +1,8 @@
-import type { ClipboardFacility, ClipboardItemReader, ClipboardWriteOptions } from "./clipboard-facility";
+import type {
+  ClipboardFacility,
+  ClipboardItemReader,
+  ClipboardWriteOptions,
+} from "../../../src/capture/clipboard-facility";
 
 export type ClipboardOp = "readText" | "readItems" | "writeItems" | "writeText" | "clear" | "appCopy";
 

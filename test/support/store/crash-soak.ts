@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { DB_FILE_NAME, TavroStore } from "./tavro-store";
+import { DB_FILE_NAME, TavroStore } from "../../../src/store/tavro-store";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const WRITER = path.join(here, "crash-writer.fixture.ts");
-const REPOSITORY = path.resolve(here, "..", "..");
+const WRITER = path.join(here, "crash-writer.ts");
+const REPOSITORY = path.resolve(here, "..", "..", "..");
 const STALL_LIMIT_MS = 20_000;
 
 export interface CrashSoakOptions {

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CaptureLogDetails } from "./capture-log";
-import { CLIPBOARD_BOOKMARK_FORMAT, type ClipboardFacility } from "./clipboard-facility";
-import { restoreClipboardSnapshot, snapshotClipboard, snapshotFormatList } from "./clipboard-snapshot";
+import type { CaptureLogDetails } from "../../../src/capture/capture-log";
+import { CLIPBOARD_BOOKMARK_FORMAT, type ClipboardFacility } from "../../../src/capture/clipboard-facility";
+import {
+  restoreClipboardSnapshot,
+  snapshotClipboard,
+  snapshotFormatList,
+} from "../../../src/capture/clipboard-snapshot";
 
 /** A facility under test, with its own names for formats and a way to let go of it afterwards. */
 export interface ClipboardFacilityUnderTest {

@@ -1,5 +1,5 @@
 import { Buffer } from "node:buffer";
-import type { SystemEncryption } from "./key-sealing";
+import type { SystemEncryption } from "../../../src/store/key-sealing";
 
 export interface FakeSystemEncryptionOptions {
   available?: boolean;

@@ -2,8 +2,8 @@
 // item's id on stdout only once the store has returned it, as the capture pipeline would before
 // telling the user "Saved to Tavro".
 import { writeSync } from "node:fs";
-import { needsReview } from "../core/domain";
-import { TavroStore } from "./tavro-store";
+import { needsReview } from "../../../src/core/domain";
+import { TavroStore } from "../../../src/store/tavro-store";
 
 const file = process.argv[2];
 if (!file) {

@@ -4,7 +4,7 @@ import {
   OPERATION_NAMES,
   type OperationName,
   parseOperationRequest,
-} from "../core/contract";
+} from "../../../src/core/contract";
 
 /**
  * A property-based drive of the service interface through any transport: the browser host's

@@ -9,7 +9,7 @@ import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ElectronMainApi, ElectronPreloadApi } from "./electron-api";
+import type { ElectronMainApi, ElectronPreloadApi } from "../../../src/shell/electron/electron-api";
 
 export interface FakeRect {
   x: number;

@@ -1,4 +1,4 @@
-import type { NativeLibraryLoader } from "./native-library";
+import type { NativeLibraryLoader } from "../../../src/capture/native-library";
 
 type NativeFunctions = Record<string, (...args: unknown[]) => unknown>;
 
