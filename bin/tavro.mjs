@@ -9,7 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const tsx = pathToFileURL(path.join(root, "node_modules", "tsx", "dist", "loader.mjs")).href;
 const child = spawn(
   process.execPath,
-  ["--import", tsx, path.join(root, "src", "shell", "cli", "main.ts"), ...process.argv.slice(2)],
+  ["--import", tsx, path.join(root, "src", "shell", "web", "cli", "main.ts"), ...process.argv.slice(2)],
   { stdio: "inherit", env: process.env },
 );
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));

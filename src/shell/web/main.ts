@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createKeyCipher } from "../../store/key-sealing";
 import { TavroStore } from "../../store/tavro-store";
-import { handleCliRequest } from "../cli/cli-library";
+import { handleCliRequest } from "./cli/cli-library";
 import { resolveUserDataPath } from "../crash-log";
 import type { PlatformName } from "../desktop";
 import { isHeadless, startTavro } from "../lifecycle";

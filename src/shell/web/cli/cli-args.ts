@@ -1,4 +1,4 @@
-import type { ExportFormat } from "../../core/transfer";
+import type { ExportFormat } from "../../../core/transfer/library-export";
 
 /** The longest search the command line sends; a longer one is a mistake, not a search. */
 export const MAX_QUERY_CHARS = 1000;

@@ -1,13 +1,14 @@
 import { z } from "zod";
-import { classifyForSettings } from "../../ai/classification";
-import { httpUrlOrNull } from "../../capture/foreground-source";
-import { type CaptureEventWindow, sendCaptureEvent } from "../../capture/permissions";
-import type { CaptureSource, Item } from "../../core/domain";
-import { ALL_BUCKETS, type ItemCursor, type ItemPreview, itemCursorSchema } from "../../core/library-query";
-import type { ExportFormat, ExportPageResult } from "../../core/transfer";
-import type { TavroStore } from "../../store/tavro-store";
-import { exportItemsPage } from "../../store/transfer";
-import { REQUESTS_UNAVAILABLE } from "../web/single-instance";
+import { classifyForSettings } from "../../../ai/classification";
+import { httpUrlOrNull } from "../../../capture/foreground-source";
+import { type CaptureEventWindow, sendCaptureEvent } from "../../../capture/permissions";
+import type { CaptureSource, Item } from "../../../core/domain";
+import { ALL_BUCKETS, type ItemCursor, type ItemPreview, itemCursorSchema } from "../../../core/library-query";
+import type { ExportFormat } from "../../../core/transfer/library-export";
+import type { ExportPageResult } from "../../../core/transfer/transfer-results";
+import type { TavroStore } from "../../../store/tavro-store";
+import { exportItemsPage } from "../../../store/transfer";
+import { REQUESTS_UNAVAILABLE } from "../single-instance";
 import { MAX_QUERY_CHARS, MAX_SEARCH_LIMIT } from "./cli-args";
 
 /**

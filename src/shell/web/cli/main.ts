@@ -2,12 +2,14 @@ import { spawn } from "node:child_process";
 import { createWriteStream, existsSync, type WriteStream } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { httpUrlOrNull } from "../../capture/foreground-source";
-import type { ItemCursor, ItemPreview } from "../../core/library-query";
-import { buildExportHead, type ExportFormat, type ExportPageResult, exportTail } from "../../core/transfer";
-import { TavroStore } from "../../store/tavro-store";
-import { defaultDbPath, resolveUserDataPath } from "../crash-log";
-import { NoRunningInstance, REQUESTS_UNAVAILABLE, sendInstanceRequest } from "../web/single-instance";
+import { httpUrlOrNull } from "../../../capture/foreground-source";
+import type { ItemCursor, ItemPreview } from "../../../core/library-query";
+import { buildExportHead, exportTail } from "../../../core/transfer/export-file";
+import type { ExportFormat } from "../../../core/transfer/library-export";
+import type { ExportPageResult } from "../../../core/transfer/transfer-results";
+import { TavroStore } from "../../../store/tavro-store";
+import { defaultDbPath, resolveUserDataPath } from "../../crash-log";
+import { NoRunningInstance, REQUESTS_UNAVAILABLE, sendInstanceRequest } from "../single-instance";
 import { CLI_HELP, type CliCommand, parseCliArgs } from "./cli-args";
 import {
   addSnippet,
@@ -36,7 +38,7 @@ class CliError extends Error {
 }
 
 const userData = resolveUserDataPath();
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
 
 /** How long an instance that is still starting is given before its answer counts. */
 const STARTING_WAIT_MS = 15_000;
