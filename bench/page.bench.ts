@@ -10,7 +10,7 @@ import {
 } from "../e2e/support/page";
 import { descendantsOf } from "../e2e/support/process-tree";
 import type { Item } from "../src/core/domain";
-import { LIBRARY_EXPORT_FORMAT, LIBRARY_EXPORT_VERSION } from "../src/core/transfer";
+import { LIBRARY_EXPORT_FORMAT, LIBRARY_EXPORT_VERSION } from "../src/core/transfer/library-export";
 import { DB_FILE_NAME, TavroStore } from "../src/store/tavro-store";
 import { cachedLibrary } from "./library-cache";
 import type { BenchRow } from "./table";

@@ -5,13 +5,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { ALL_BUCKETS, type ItemCursor, type ItemFilter } from "../src/core/library-query";
-import {
-  buildExportHead,
-  type ExportFormat,
-  exportTail,
-  IMPORT_CHUNK_CHARS,
-  MAX_IMPORT_CHARS,
-} from "../src/core/transfer";
+import { buildExportHead, exportTail } from "../src/core/transfer/export-file";
+import { MAX_IMPORT_CHARS } from "../src/core/transfer/import-staging";
+import type { ExportFormat } from "../src/core/transfer/library-export";
+import { IMPORT_CHUNK_CHARS } from "../src/core/transfer/transfer-requests";
 import { DB_FILE_NAME, TavroStore } from "../src/store/tavro-store";
 import { exportItemsPage, ImportStaging, importLibraryText } from "../src/store/transfer";
 import { cachedLibrary } from "./library-cache";

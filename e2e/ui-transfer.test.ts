@@ -6,12 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeLibrary } from "../scripts/make-library";
 import type { ChatMessage, Item } from "../src/core/domain";
 import { filterItems } from "../src/core/library-query";
-import {
-  EXPORT_PAGE_SIZE,
-  IMPORT_NOT_JSON,
-  IMPORT_NOT_TAVRO,
-  parseLibraryExport,
-} from "../src/core/transfer";
+import { IMPORT_NOT_JSON, IMPORT_NOT_TAVRO, parseLibraryExport } from "../src/core/transfer/read-export";
+import { EXPORT_PAGE_SIZE } from "../src/core/transfer/transfer-requests";
 import { DB_FILE_NAME } from "../src/store/tavro-store";
 import { type RunningHost, startHost } from "./support/host";
 import {

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_BUCKETS, parseClassification } from "../src/core/domain";
 import { filterItems } from "../src/core/library-query";
-import { libraryExportSchema } from "../src/core/transfer";
+import { libraryExportSchema } from "../src/core/transfer/library-export";
 import { DB_FILE_NAME, TavroStore } from "../src/store/tavro-store";
 import {
   createRandom,

@@ -14,15 +14,13 @@ import {
 } from "./library-query";
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "./model-config";
 import type { ClassificationSettings, SettingsPatch, StoredSettings } from "./settings";
+import type { ImportChunkRequest } from "./transfer/import-staging";
 import {
-  type CopyItemBodyResult,
   type ExportPageRequest,
-  type ExportPageResult,
   exportPageRequestSchema,
-  type ImportChunkRequest,
-  type ImportLibraryResult,
   importChunkRequestSchema,
-} from "./transfer";
+} from "./transfer/transfer-requests";
+import type { CopyItemBodyResult, ExportPageResult, ImportLibraryResult } from "./transfer/transfer-results";
 
 /** The updateSettings answer: the settings after the update, with a refused shortcut put back. */
 export interface SettingsUpdateResult {

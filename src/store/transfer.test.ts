@@ -11,17 +11,15 @@ import {
   itemInBucketFilter,
   MATCH_COUNT_CAP,
 } from "../core/library-query";
+import { buildExportHead, exportTail } from "../core/transfer/export-file";
+import type { ExportFormat } from "../core/transfer/library-export";
+import { IMPORT_NOT_TAVRO, parseLibraryExport } from "../core/transfer/read-export";
 import {
-  buildExportHead,
   COPY_ITEM_NOT_FOUND,
   COPY_NO_CLIPBOARD,
-  type ExportFormat,
   type ExportPageResult,
-  exportTail,
-  IMPORT_NOT_TAVRO,
   type ImportLibraryResult,
-  parseLibraryExport,
-} from "../core/transfer";
+} from "../core/transfer/transfer-results";
 import { DB_FILE_NAME, TavroStore } from "./tavro-store";
 import {
   copyItemBody,

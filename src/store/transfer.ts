@@ -1,25 +1,25 @@
 import type Database from "better-sqlite3";
 import type { ChatMessage, Item } from "../core/domain";
 import { ALL_BUCKETS, type ItemFilter, MATCH_COUNT_CAP, normalizeQuery } from "../core/library-query";
+import { renderExportItems } from "../core/transfer/export-file";
+import { planLibraryImport } from "../core/transfer/import-plan";
+import {
+  decideImportChunk,
+  type ImportChunkRequest,
+  type ImportStagingState,
+  MAX_IMPORT_CHARS,
+} from "../core/transfer/import-staging";
+import type { ExportedItem, LibraryExport } from "../core/transfer/library-export";
+import { parseLibraryExport } from "../core/transfer/read-export";
+import { EXPORT_PAGE_SIZE, type ExportPageRequest } from "../core/transfer/transfer-requests";
 import {
   COPY_ITEM_NOT_FOUND,
   COPY_NO_CLIPBOARD,
   type CopyItemBodyResult,
-  decideImportChunk,
-  EXPORT_PAGE_SIZE,
-  type ExportedItem,
-  type ExportPageRequest,
   type ExportPageResult,
-  type ImportChunkRequest,
   type ImportLibraryResult,
-  type ImportStagingState,
   type ImportSummary,
-  type LibraryExport,
-  MAX_IMPORT_CHARS,
-  parseLibraryExport,
-  planLibraryImport,
-  renderExportItems,
-} from "../core/transfer";
+} from "../core/transfer/transfer-results";
 import { MESSAGE_COLUMNS, type MessageRow, readMessageRow, TavroStore } from "./tavro-store";
 
 export const TRANSFER_NEEDS_LIBRARY = "Export and import need the library store";

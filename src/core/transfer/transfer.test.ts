@@ -1,26 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { type ChatMessage, DEFAULT_BUCKETS, type Item } from "./domain";
+import { type ChatMessage, DEFAULT_BUCKETS, type Item } from "../domain";
+import { exportFileName } from "./export-file";
+import { planLibraryImport } from "./import-plan";
+import { decideImportChunk, IMPORT_OUT_OF_ORDER } from "./import-staging";
 import {
   buildExportedItem,
   buildJsonExportHead,
-  decideImportChunk,
-  describeImportSummary,
-  type ExportedItem,
-  escapeMarkdownLine,
-  exportFileName,
-  exportPageRequestSchema,
-  IMPORT_NOT_JSON,
-  IMPORT_NOT_TAVRO,
-  IMPORT_OUT_OF_ORDER,
   JSON_EXPORT_TAIL,
-  LIBRARY_EXPORT_FORMAT,
-  type LibraryExport,
-  markdownHeading,
-  parseLibraryExport,
-  planLibraryImport,
   renderJsonExportItems,
-  renderMarkdownItem,
-} from "./transfer";
+} from "./json-export";
+import { type ExportedItem, LIBRARY_EXPORT_FORMAT, type LibraryExport } from "./library-export";
+import { escapeMarkdownLine, markdownHeading, renderMarkdownItem } from "./markdown-export";
+import { IMPORT_NOT_JSON, IMPORT_NOT_TAVRO, parseLibraryExport } from "./read-export";
+import { exportPageRequestSchema } from "./transfer-requests";
+import { describeImportSummary } from "./transfer-results";
 
 const AT = "2026-11-15T12:00:00.000Z";
 

@@ -7,15 +7,12 @@ import {
   type ItemFilter,
   itemInBucketFilter,
 } from "../../core/library-query";
-import {
-  buildExportedItem,
-  EXPORT_PAGE_SIZE,
-  type ExportPageRequest,
-  type ImportChunkRequest,
-  type ImportLibraryResult,
-  parseLibraryExport,
-  renderExportItems,
-} from "../../core/transfer";
+import { renderExportItems } from "../../core/transfer/export-file";
+import type { ImportChunkRequest } from "../../core/transfer/import-staging";
+import { buildExportedItem } from "../../core/transfer/json-export";
+import { parseLibraryExport } from "../../core/transfer/read-export";
+import { EXPORT_PAGE_SIZE, type ExportPageRequest } from "../../core/transfer/transfer-requests";
+import type { ImportLibraryResult } from "../../core/transfer/transfer-results";
 import {
   type ExportProgress,
   type ExportSink,

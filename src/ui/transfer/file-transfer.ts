@@ -1,15 +1,10 @@
 import type { TavroBridge } from "../../core/contract";
 import { createId, type Timestamp } from "../../core/domain";
 import type { ItemCursor, ItemFilter } from "../../core/library-query";
-import {
-  buildExportHead,
-  type ExportFormat,
-  type ExportPageResult,
-  exportMediaType,
-  exportTail,
-  IMPORT_CHUNK_CHARS,
-  type ImportLibraryResult,
-} from "../../core/transfer";
+import { buildExportHead, exportMediaType, exportTail } from "../../core/transfer/export-file";
+import type { ExportFormat } from "../../core/transfer/library-export";
+import { IMPORT_CHUNK_CHARS } from "../../core/transfer/transfer-requests";
+import type { ExportPageResult, ImportLibraryResult } from "../../core/transfer/transfer-results";
 
 /** The back end's transfer operations, as the window calls them. */
 export type TransferBridge = Pick<TavroBridge["items"], "exportPage" | "importChunk" | "copyBody">;

@@ -1,5 +1,5 @@
 import { ALL_BUCKETS, type ItemFilter, normalizeQuery } from "../../core/library-query";
-import type { ExportFormat } from "../../core/transfer";
+import type { ExportFormat } from "../../core/transfer/library-export";
 
 /** The window chord that copies the selected item's text. */
 export const COPY_ITEM_SHORTCUT = "CommandOrControl+C";

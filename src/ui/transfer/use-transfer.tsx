@@ -1,7 +1,9 @@
 import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toTimestamp } from "../../core/domain";
 import { ALL_BUCKETS, type ItemFilter } from "../../core/library-query";
-import { describeImportSummary, type ExportFormat, exportFileName } from "../../core/transfer";
+import { exportFileName } from "../../core/transfer/export-file";
+import type { ExportFormat } from "../../core/transfer/library-export";
+import { describeImportSummary } from "../../core/transfer/transfer-results";
 import { shortcutHint } from "../lib/display-rules";
 import { isTypingTarget } from "../lib/library-rules";
 import { openExportSink, runExport, runImport, type TransferBridge } from "./file-transfer";
