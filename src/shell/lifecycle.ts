@@ -9,6 +9,7 @@ import type { CaptureResult, CaptureTrigger } from "../core/capture-types";
 import type { AppearancePreference } from "../core/settings";
 import { appendMainLog, defaultDbPath, defaultMainLogPath, MAIN_LOG_PREFIX } from "./crash-log";
 import type { DesktopShell, DesktopWindow, PlatformName } from "./desktop";
+import { logMainStep, type MainLog } from "./main-log";
 import {
   applyAppearance,
   bindSystemTheme,
@@ -22,21 +23,17 @@ import {
 } from "./main-window";
 import { type SearchIndexStore, startSearchIndexBuild } from "./search-index-builder";
 import {
-  broadcastCaptureHealth,
-  createServiceEffects,
-  createShortcutSuspension,
   ipcContext,
-  logMainStep,
-  type MainLog,
   type PreviewPermissions,
-  registerIpc,
-  type ServedBridge,
   type ServiceContext,
-  type ServiceEffects,
   type ServiceState,
   type ServiceStore,
-  sendToRenderer,
-} from "./service";
+} from "./service/context";
+import { registerIpc } from "./service/dispatcher";
+import { createServiceEffects, type ServiceEffects } from "./service/effects";
+import { broadcastCaptureHealth, sendToRenderer } from "./service/events";
+import type { ServedBridge } from "./service/served-bridge";
+import { createShortcutSuspension } from "./service/shortcut-suspension";
 import {
   applyUpdateChrome,
   createTray,

@@ -15,7 +15,7 @@ import {
   type WindowNotice,
   type WindowRoute,
 } from "../main-window";
-import type { PageGoneReason, PageGoneSource } from "../service";
+import type { PageGoneReason, PageGoneSource } from "../service/served-bridge";
 import { eventChannel } from "./channels";
 import type { ElectronMainApi } from "./electron-api";
 

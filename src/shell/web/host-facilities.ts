@@ -1,6 +1,6 @@
 import type { ClipboardFacility } from "../../capture/clipboard-facility";
 import type { DesktopGlobalShortcuts, DesktopNotifications, DesktopSecretStore } from "../desktop";
-import type { ServiceState } from "../service";
+import type { ServiceState } from "../service/context";
 import { createDbusNotifications } from "./dbus/notifications";
 import { loadSecretServiceStore } from "./dbus/secret-service";
 import { createX11Clipboard } from "./x11/x11-clipboard";

@@ -22,7 +22,7 @@ import {
   type WindowNotice,
   type WindowRoute,
 } from "../main-window";
-import type { PageGoneReason, PageGoneSource } from "../service";
+import type { PageGoneReason, PageGoneSource } from "../service/served-bridge";
 import type { TrayFacility } from "../tray-menu";
 import { findAppModeBrowser, launchAppModeBrowser } from "./browser-launcher";
 import type { InstanceLock } from "./single-instance";

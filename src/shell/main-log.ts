@@ -1,0 +1,15 @@
+import { MAIN_LOG_PREFIX } from "./crash-log";
+
+/** Writes one step of the main process's log: the step name and a details record. */
+export type MainLog = (step: string, details?: Readonly<Record<string, unknown>>) => void;
+
+/** One line on standard output: "[tavro:main] <step> <details as JSON>". */
+export const logMainStep: MainLog = (step, details = {}) => {
+  let rendered: string;
+  try {
+    rendered = JSON.stringify(details);
+  } catch {
+    rendered = "{}";
+  }
+  console.log(`${MAIN_LOG_PREFIX} ${step} ${rendered}`);
+};

@@ -1,0 +1,74 @@
+import { type CallResult, isOperationName, parseOperationRequest } from "../../core/contract";
+import type { ServiceContext, ServiceStore } from "./context";
+import type { ServiceEffects } from "./effects";
+import { createServiceHandlers } from "./handlers";
+import type { ServiceHandlers } from "./handlers/handler-types";
+import { collectSecrets, redactAll, redactResult } from "./redaction";
+import type { RequestCaller, ServedBridge } from "./served-bridge";
+
+export const MAX_ERROR_MESSAGE_LENGTH = 1000;
+
+// Messages may quote what the page sent (an id); a huge one is cut rather than echoed whole.
+function errorMessageOf(error: unknown): string {
+  const message =
+    error instanceof Error
+      ? error.message || error.name || "Error"
+      : typeof error === "string"
+        ? error
+        : "Unexpected error";
+  return message.length > MAX_ERROR_MESSAGE_LENGTH
+    ? `${message.slice(0, MAX_ERROR_MESSAGE_LENGTH)}…`
+    : message;
+}
+
+function safeStore(store: () => Pick<ServiceStore, "getSettings"> | null) {
+  try {
+    return store();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs one call from the page: the operation name and request are checked against the contract
+ * before any handler runs, so a malformed call changes nothing. The answer carries the value, or
+ * the error's message alone (no stack, no request, no keys).
+ */
+export async function dispatchOperation(
+  handlers: () => ServiceHandlers,
+  op: unknown,
+  request: unknown,
+  caller: RequestCaller,
+  store: () => Pick<ServiceStore, "getSettings"> | null,
+): Promise<CallResult> {
+  if (!isOperationName(op))
+    return { ok: false, error: `Unknown operation ${JSON.stringify(String(op)).slice(0, 80)}` };
+  const parsed = parseOperationRequest(op, request);
+  if (!parsed.ok) return { ok: false, error: parsed.error };
+  try {
+    const handler = handlers()[op] as (request: unknown, caller: RequestCaller) => unknown;
+    const value = await handler(parsed.request, caller);
+    return { ok: true, value: redactResult(op, value, () => collectSecrets(safeStore(store), request)) };
+  } catch (error) {
+    return { ok: false, error: redactAll(errorMessageOf(error), collectSecrets(safeStore(store), request)) };
+  }
+}
+
+/**
+ * Registers the service interface on the host's bridge, once, when the shell is ready: every
+ * handler shares the one context made here, and each call is checked against the contract
+ * before its handler runs.
+ */
+export function registerIpc(
+  bridge: ServedBridge,
+  context: ServiceContext,
+  effects: ServiceEffects,
+  store: () => Pick<ServiceStore, "getSettings"> | null = () => context.store,
+): void {
+  const handlers = createServiceHandlers(context, effects);
+  bridge.serve((op, request, caller) => dispatchOperation(() => handlers, op, request, caller, store));
+  // A page that goes away mid-recording never asks to resume; its suspension ends here instead.
+  bridge.onPageGone?.((page, reason) => {
+    void context.pageGone(page, reason);
+  });
+}

@@ -1,0 +1,21 @@
+import type { ServiceContext } from "./context";
+import type { ServiceEffects } from "./effects";
+import { appHandlers } from "./handlers/app";
+import { captureHandlers } from "./handlers/capture";
+import { chatHandlers } from "./handlers/chat";
+import type { ServiceHandlers } from "./handlers/handler-types";
+import { itemHandlers } from "./handlers/items";
+import { settingsHandlers } from "./handlers/settings";
+import { transferHandlers } from "./handlers/transfer";
+
+/** One handler per operation, each a thin forward to the Part that does the work. */
+export function createServiceHandlers(context: ServiceContext, effects: ServiceEffects): ServiceHandlers {
+  return {
+    ...itemHandlers(context.store),
+    ...transferHandlers(context),
+    ...settingsHandlers(context, effects),
+    ...captureHandlers(context, effects),
+    ...chatHandlers(context, effects),
+    ...appHandlers(context),
+  };
+}

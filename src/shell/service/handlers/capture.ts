@@ -1,0 +1,24 @@
+import type { ServiceContext } from "../context";
+import type { ServiceEffects } from "../effects";
+import type { HandlersOf } from "./handler-types";
+
+export type CaptureOperation =
+  "runCapture" | "getPermissionStatus" | "requestAccessibility" | "suspendShortcut" | "resumeShortcut";
+
+/** A capture from the page, the permissions it needs, and the shortcut held off while one is recorded. */
+export function captureHandlers(
+  context: ServiceContext,
+  effects: ServiceEffects,
+): HandlersOf<CaptureOperation> {
+  return {
+    runCapture: () => effects.runCapture(context, "ipc"),
+    getPermissionStatus: () => effects.currentPermissionStatus(context),
+    requestAccessibility: () => effects.requestAccessibility(context),
+    suspendShortcut: (_request, caller) => {
+      context.suspendShortcut(caller);
+    },
+    resumeShortcut: async (_request, caller) => {
+      await context.resumeShortcut(caller);
+    },
+  };
+}
