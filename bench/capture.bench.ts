@@ -228,7 +228,7 @@ export default async function run(): Promise<BenchRow[]> {
       getWindow: () => null,
       clipboard: timed.clipboard,
       notifications: null,
-      runCommand: timed.runner,
+      runner: timed.runner,
       grab: { windowSource: timedForeground(foreground, timed.timed) },
       waitForChordRelease: async (capMs) => {
         const mark: Mark = { at: performance.now(), what: "chord_release" };

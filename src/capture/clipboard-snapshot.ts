@@ -120,3 +120,20 @@ export function snapshotFormatList(snapshot: ClipboardSnapshot | null): string[]
   if (!snapshot) return [];
   return [...new Set(snapshot.items.flatMap((item) => item.types))];
 }
+
+/** The user's clipboard as a capture holds it while borrowing the clipboard. */
+export interface HeldClipboard {
+  /** The kept format names, for the capture log. */
+  readonly formats: readonly string[];
+  /** Puts the whole snapshot back; null when none could be taken. */
+  readonly restore: (() => Promise<void>) | null;
+}
+
+/** Takes the snapshot a capture puts back when it is done; never raises. */
+export async function holdClipboard(clipboard: ClipboardFacility, log: CaptureLog): Promise<HeldClipboard> {
+  const snapshot = await saveClipboard(clipboard, { log });
+  return {
+    formats: snapshotFormatList(snapshot),
+    restore: snapshot ? () => restoreClipboardSnapshot(clipboard, snapshot) : null,
+  };
+}

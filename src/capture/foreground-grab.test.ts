@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { createRecordingClipboard, PLAIN_TEXT_FORMAT } from "../../test/support/capture/clipboard.fake";
-import type { CommandRunner } from "./command-runner";
+import { type CommandRunner, runCommand } from "./command-runner";
 import { captureFromForeground } from "./foreground-grab";
 import { platformOf } from "./platform";
 
+const noLog = () => {};
 const hop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // On a Mac the native calls would bind and press real keys on the desktop running the tests.
@@ -27,13 +28,12 @@ describe("captureFromForeground", () => {
       };
       const log: Array<[string, Record<string, unknown>]> = [];
       // CoreGraphics cannot be bound here, so every fallback runs.
-      const result = await captureFromForeground({
-        clipboard: clip.facility,
-        platform: "darwin",
-        runner,
-        wait: hop,
-        log: (step, details = {}) => void log.push([step, { ...details }]),
-      });
+      const result = await captureFromForeground(
+        clip.facility,
+        { platform: "darwin", runner },
+        (step, details = {}) => void log.push([step, { ...details }]),
+        { wait: hop },
+      );
 
       expect(result).toMatchObject({
         ok: true,
@@ -66,14 +66,16 @@ describe("captureFromForeground", () => {
       throw new Error("the clipboard owner went away");
     };
     const log: Array<[string, Record<string, unknown>]> = [];
-    const result = await captureFromForeground({
-      clipboard: clip.facility,
-      platform: "linux",
-      copySelection: async () => clip.appCopy("picked"),
-      getFrontmostSource: async () => ({ appName: null, windowTitle: null, url: null }),
-      wait: hop,
-      log: (step, details = {}) => void log.push([step, { ...details }]),
-    });
+    const result = await captureFromForeground(
+      clip.facility,
+      { platform: "linux", runner: runCommand },
+      (step, details = {}) => void log.push([step, { ...details }]),
+      {
+        copySelection: async () => clip.appCopy("picked"),
+        getFrontmostSource: async () => ({ appName: null, windowTitle: null, url: null }),
+        wait: hop,
+      },
+    );
 
     expect(result).toMatchObject({ ok: true, body: "picked" });
     expect(clip.records.filter((r) => r.op === "writeItems")).toEqual([]);
@@ -85,28 +87,31 @@ describe("captureFromForeground", () => {
     const clip = createRecordingClipboard({ text: "before" });
     const order: string[] = [];
     let copiedUrlWhileCopied: string | null = null;
-    const result = await captureFromForeground({
-      clipboard: clip.facility,
-      platform: "linux",
-      copySelection: async () => {
-        order.push("copy");
-        clip.appCopy("picked");
-      },
-      windowSource: {
-        focusedWindow: async () => {
-          order.push("window");
-          return { window: 7, appName: "Chromium", windowTitle: "Docs — https://title.example/" };
+    const noChildProcess: CommandRunner = async () => {
+      throw new Error("no child process on this road");
+    };
+    const result = await captureFromForeground(
+      clip.facility,
+      { platform: "linux", runner: noChildProcess },
+      noLog,
+      {
+        copySelection: async () => {
+          order.push("copy");
+          clip.appCopy("picked");
         },
-        copiedSourceUrl: async () => {
-          copiedUrlWhileCopied = await clip.facility.readText();
-          return "https://copy.example/page";
+        windowSource: {
+          focusedWindow: async () => {
+            order.push("window");
+            return { window: 7, appName: "Chromium", windowTitle: "Docs — https://title.example/" };
+          },
+          copiedSourceUrl: async () => {
+            copiedUrlWhileCopied = await clip.facility.readText();
+            return "https://copy.example/page";
+          },
         },
+        wait: hop,
       },
-      runner: async () => {
-        throw new Error("no child process on this road");
-      },
-      wait: hop,
-    });
+    );
     expect(result).toMatchObject({
       ok: true,
       body: "picked",

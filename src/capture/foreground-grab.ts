@@ -1,16 +1,10 @@
 import type { CaptureLog } from "./capture-log";
 import type { ClipboardFacility } from "./clipboard-facility";
-import {
-  type ClipboardSnapshot,
-  restoreClipboardSnapshot,
-  saveClipboard,
-  snapshotFormatList,
-} from "./clipboard-snapshot";
+import { type HeldClipboard, holdClipboard } from "./clipboard-snapshot";
 import type { CommandRunner } from "./command-runner";
 import { getFrontmostSource as lookUpFrontmostSource } from "./foreground-source";
 import { delay, readModifiersHeld, sendCopyKeystroke, waitForModifiersReleased } from "./keys";
 import type { ChordReleaseWaiter, ModifierWaitResult } from "./keys-common";
-import { platformOf } from "./platform";
 import type { PrimarySelectionReader } from "./selection-road";
 import {
   CAPTURE_MAX_COPY_ATTEMPTS,
@@ -24,14 +18,10 @@ import {
 import { type FocusedWindowIdentity, type WindowSourceReader, wholeSource } from "./window-source";
 
 /**
- * What the real grab is built from: the host's clipboard and the platform's keys and commands.
- * Any effect may be replaced (tests, or a host with a better way to do it).
+ * A host's own ways to do the grab's effects, each replacing the platform's default (the X11
+ * host's watchers and selection reader, tests).
  */
-export interface ForegroundGrabCollaborators {
-  clipboard: ClipboardFacility;
-  platform?: string;
-  runner?: CommandRunner;
-  log?: CaptureLog;
+export interface GrabReplacements {
   /** Linux: the X11 host's watcher that lets the grabbed chord be released before the copy. */
   waitForChordRelease?: ChordReleaseWaiter;
   waitForModifiers?: () => Promise<ModifierWaitResult>;
@@ -48,76 +38,93 @@ export interface ForegroundGrabCollaborators {
   now?: () => number;
 }
 
+/** Where the grab's keystrokes and lookups go: the platform, and the runner for its commands. */
+export interface PlatformRoute {
+  platform: string;
+  runner: CommandRunner;
+}
+
 const BORROWED = { transient: true } as const;
 
-/** The grab's steps bound to a clipboard facility, the key synthesiser and the command runner. */
-export function buildForegroundGrabDeps(
-  collaborators: ForegroundGrabCollaborators,
-  snapshot: ClipboardSnapshot | null,
-): TextGrabDeps {
-  const platform = collaborators.platform ?? platformOf();
-  const { clipboard, runner } = collaborators;
-  const log = collaborators.log;
-  const formats = snapshotFormatList(snapshot);
+function modifierWait(
+  route: PlatformRoute,
+  replacements: GrabReplacements,
+): () => Promise<ModifierWaitResult> {
+  if (replacements.waitForModifiers) return replacements.waitForModifiers;
+  const { platform, runner } = route;
   // The macOS script fallback of the modifier query is a command too: it goes through the
   // host's runner like the keystroke and the source lookup.
-  const waitForModifiers =
-    collaborators.waitForModifiers ??
-    (() =>
-      waitForModifiersReleased({
-        platform,
-        isHeld: () => readModifiersHeld(platform, runner ? { runner } : {}),
-      }));
-  const copySelection =
-    collaborators.copySelection ??
-    (() =>
-      sendCopyKeystroke({
-        platform,
-        ...(runner ? { runner } : {}),
-        ...(collaborators.waitForChordRelease
-          ? { waitForChordRelease: collaborators.waitForChordRelease }
-          : {}),
-      }));
-  const { windowSource } = collaborators;
+  return () => waitForModifiersReleased({ platform, isHeld: () => readModifiersHeld(platform, { runner }) });
+}
+
+function copyKeystroke(route: PlatformRoute, replacements: GrabReplacements): () => Promise<void> {
+  if (replacements.copySelection) return replacements.copySelection;
+  const { waitForChordRelease } = replacements;
+  return () => sendCopyKeystroke({ ...route, ...(waitForChordRelease ? { waitForChordRelease } : {}) });
+}
+
+/**
+ * The source lookup, and the step the copy starts it from: with the host's window source the
+ * focused window is asked once, while its copy is in flight (it cannot change meanwhile).
+ */
+function sourceLookup(
+  route: PlatformRoute,
+  replacements: GrabReplacements,
+): { startWindowLookup: () => void; getFrontmostSource: () => Promise<FrontmostSource> } {
+  const { windowSource, getFrontmostSource } = replacements;
+  if (getFrontmostSource) return { startWindowLookup: () => {}, getFrontmostSource };
+  if (!windowSource) {
+    return { startWindowLookup: () => {}, getFrontmostSource: () => lookUpFrontmostSource(route) };
+  }
   let windowLookup: Promise<FocusedWindowIdentity | null> | null = null;
   const lookUpWindow = () => {
-    if (!windowSource || collaborators.getFrontmostSource) return null;
     windowLookup ??= windowSource.focusedWindow().catch(() => null);
     return windowLookup;
   };
-  const getFrontmostSource: () => Promise<FrontmostSource> =
-    collaborators.getFrontmostSource ??
-    (windowSource
-      ? async () => {
-          const [identity, copiedUrl] = await Promise.all([
-            lookUpWindow(),
-            windowSource.copiedSourceUrl().catch(() => null),
-          ]);
-          return wholeSource(identity, copiedUrl);
-        }
-      : () => lookUpFrontmostSource({ platform, ...(runner ? { runner } : {}) }));
+  return {
+    startWindowLookup: () => void lookUpWindow(),
+    getFrontmostSource: async () => {
+      const [identity, copiedUrl] = await Promise.all([
+        lookUpWindow(),
+        windowSource.copiedSourceUrl().catch(() => null),
+      ]);
+      return wholeSource(identity, copiedUrl);
+    },
+  };
+}
+
+/** The grab's steps bound to the clipboard, the platform's keys and lookups, and the held snapshot. */
+export function buildForegroundGrabDeps(
+  clipboard: ClipboardFacility,
+  route: PlatformRoute,
+  log: CaptureLog,
+  replacements: GrabReplacements,
+  held: HeldClipboard,
+): TextGrabDeps {
+  const waitForModifiers = modifierWait(route, replacements);
+  const copySelection = copyKeystroke(route, replacements);
+  const { startWindowLookup, getFrontmostSource } = sourceLookup(route, replacements);
   return {
     readClipboard: () => clipboard.readText(),
     writeClipboard: (text) => clipboard.writeText(text, BORROWED),
     waitForModifiers: async () => {
       const result = await waitForModifiers();
-      log?.("modifiers_released", { ...result });
+      log("modifiers_released", { ...result });
       return result;
     },
     copySelection: async () => {
-      // The window cannot change while its copy is in flight: look it up alongside.
-      lookUpWindow();
+      startWindowLookup();
       await copySelection();
     },
     getFrontmostSource,
-    wait: collaborators.wait ?? delay,
+    wait: replacements.wait ?? delay,
     pollIntervalMs: CAPTURE_POLL_INTERVAL_MS,
     pollWindowMs: CAPTURE_POLL_WINDOW_MS,
     maxCopyAttempts: CAPTURE_MAX_COPY_ATTEMPTS,
-    log: (step, details = {}) =>
-      log?.(step, step === "clipboard_restored" ? { ...details, formats } : details),
-    ...(snapshot ? { restoreClipboard: () => restoreClipboardSnapshot(clipboard, snapshot) } : {}),
-    ...(collaborators.now ? { now: collaborators.now } : {}),
+    log,
+    restoredFormats: held.formats,
+    ...(held.restore ? { restoreClipboard: held.restore } : {}),
+    ...(replacements.now ? { now: replacements.now } : {}),
   };
 }
 
@@ -126,11 +133,11 @@ export function buildForegroundGrabDeps(
  * the sentinel, the keystroke and the sampling, and the snapshot put back last. Never raises.
  */
 export async function captureFromForeground(
-  collaborators: ForegroundGrabCollaborators,
+  clipboard: ClipboardFacility,
+  route: PlatformRoute,
+  log: CaptureLog,
+  replacements: GrabReplacements = {},
 ): Promise<TextGrabResult> {
-  const snapshot = await saveClipboard(
-    collaborators.clipboard,
-    collaborators.log ? { log: collaborators.log } : {},
-  );
-  return captureHighlightedText(buildForegroundGrabDeps(collaborators, snapshot));
+  const held = await holdClipboard(clipboard, log);
+  return captureHighlightedText(buildForegroundGrabDeps(clipboard, route, log, replacements, held));
 }

@@ -32,17 +32,21 @@ export interface CaptureEventWindow {
   isPageGone?(): boolean;
 }
 
+/** The launch flags that show a permission state the host does not have, for previews. */
+export interface PermissionPreview {
+  previewPermissionBanner?: boolean;
+  previewPermissions?: "granted" | "denied" | null;
+}
+
 /**
  * What the permission status reads from the service context: the stored shortcut, the
  * registrar's live state, the preview launch flags and the host's trust query.
  */
-export interface PermissionContext extends PermissionEnvironment {
+export interface PermissionContext extends PermissionEnvironment, PermissionPreview {
   store: { getSettings(): { captureShortcut: string } };
   shortcutRegistered(): boolean;
   shortcutError(): string | null;
   workingShortcut(): string | null;
-  previewPermissionBanner?: boolean;
-  previewPermissions?: "granted" | "denied" | null;
   getWindow(): CaptureEventWindow | null;
 }
 
@@ -93,13 +97,15 @@ export function permissionOptions(context: PermissionContext): PermissionOptions
   };
 }
 
-/** The status with the preview launch flags applied. */
-export function currentPermissionStatus(context: PermissionContext): PermissionStatus {
-  const status = readPermissionStatus(context.shortcutRegistered(), permissionOptions(context), context);
-  if (context.previewPermissions === "granted" || context.previewPermissions === "denied") {
-    return { ...status, captureShortcutRegistered: true, accessibility: context.previewPermissions };
+/** The status as the preview flags show it; unchanged without them. */
+export function withPermissionPreview(
+  status: PermissionStatus,
+  preview: PermissionPreview,
+): PermissionStatus {
+  if (preview.previewPermissions === "granted" || preview.previewPermissions === "denied") {
+    return { ...status, captureShortcutRegistered: true, accessibility: preview.previewPermissions };
   }
-  if (context.previewPermissionBanner) {
+  if (preview.previewPermissionBanner) {
     return {
       ...status,
       captureShortcutRegistered: false,
@@ -107,6 +113,12 @@ export function currentPermissionStatus(context: PermissionContext): PermissionS
     };
   }
   return status;
+}
+
+/** The status with the preview launch flags applied. */
+export function currentPermissionStatus(context: PermissionContext): PermissionStatus {
+  const status = readPermissionStatus(context.shortcutRegistered(), permissionOptions(context), context);
+  return withPermissionPreview(status, context);
 }
 
 /** On macOS shows the system's own request and opens the Accessibility settings; yields the status. */

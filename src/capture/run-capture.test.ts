@@ -351,11 +351,34 @@ describe("runCapture", () => {
     expect(h.log.some(([step]) => step === "capture_skipped")).toBe(false);
   });
 
+  it("sends the copy keystroke and the window lookup through the host's runner", async () => {
+    const commands: string[][] = [];
+    const h = harness();
+    const { copySelection: _copy, getFrontmostSource: _source, ...grab } = h.ctx.grab ?? {};
+    h.ctx.grab = grab;
+    h.ctx.runner = async (command, args) => {
+      commands.push([command, ...args]);
+      if (args.includes("ctrl+c")) h.clip.appCopy("through the runner");
+      // xdotool's getwindowname prints the window's name and a newline.
+      const stdout = args.includes("getwindowname") ? "Notes — https://example.com/n\n" : "";
+      return { stdout, stderr: "" };
+    };
+    const result = await runCapture(h.ctx, "shortcut");
+    expect(commands).toEqual([
+      ["xdotool", "key", "--clearmodifiers", "ctrl+c"],
+      ["xdotool", "getactivewindow", "getwindowname"],
+    ]);
+    expect(result).toMatchObject({
+      ok: true,
+      item: { body: "through the runner", source: { windowTitle: "Notes — https://example.com/n" } },
+    });
+  });
+
   it("attaches a URL found later on macOS and tells the window again", async () => {
     const h = harness({
       platform: "darwin",
       macAccessibility: { isTrustedAccessibilityClient: () => true },
-      runCommand: async (_command, args) => ({
+      runner: async (_command, args) => ({
         stdout: String(args[1]).includes("active tab") ? "https://news.example/story\n" : "",
         stderr: "",
       }),

@@ -1,17 +1,27 @@
 import { classifyForSettings } from "../ai/classification";
-import type { CaptureResult, CaptureTrigger } from "../core/capture-types";
+import type { CaptureResult, CaptureTrigger, PermissionStatus } from "../core/capture-types";
 import { EMPTY_CAPTURE_DIAGNOSTICS } from "../core/capture-types";
+import type { EventPayloads } from "../core/contract";
 import type { CaptureSource, Classification, Item } from "../core/domain";
 import type { StoredSettings } from "../core/settings";
 import { type CaptureLog, logCaptureStep } from "./capture-log";
 import { type CaptureNotifications, type CaptureTray, notifySilentCapture } from "./capture-notifier";
-import { type CapturePipelineDeps, runCapturePipeline } from "./capture-pipeline";
+import { type CaptureNotice, runCapturePipeline } from "./capture-pipeline";
 import type { ClipboardFacility } from "./clipboard-facility";
-import type { CommandRunner } from "./command-runner";
-import { captureFromForeground, type ForegroundGrabCollaborators } from "./foreground-grab";
+import { oneRunPerClipboard } from "./clipboard-runs";
+import { type CommandRunner, runCommand } from "./command-runner";
+import { captureFromForeground, type GrabReplacements, type PlatformRoute } from "./foreground-grab";
 import { getFrontmostUrl } from "./foreground-source";
 import type { ChordReleaseWaiter } from "./keys-common";
-import { currentPermissionStatus, type PermissionContext, sendCaptureEvent } from "./permissions";
+import {
+  type PermissionContext,
+  type PermissionEnvironment,
+  type PermissionOptions,
+  type PermissionPreview,
+  readPermissionStatus,
+  sendCaptureEvent,
+  withPermissionPreview,
+} from "./permissions";
 import { platformOf } from "./platform";
 import { trySelectionRoad } from "./selection-road";
 import type { TextGrabResult } from "./text-grab";
@@ -30,10 +40,19 @@ export interface CaptureStore {
   updateItemSource(id: string, source: CaptureSource): Item | null;
 }
 
+/** Classifies a captured text under the settings the run started with. */
+export type CaptureClassifier = (
+  body: string,
+  context: null,
+  source: CaptureSource,
+  settings: StoredSettings,
+) => Promise<Classification>;
+
 /**
  * What a capture needs: the part of the service context it reads (store, live window, tray,
- * the permission inputs) and the host's facilities (clipboard, notifications, keys, commands).
- * Every member is read when it is used, so a window opened mid-capture still gets its events.
+ * the permission inputs) and the host's facilities (clipboard, notifications, commands). The
+ * window and the tray are asked for when they are used, so a window opened mid-capture still
+ * gets its events.
  */
 export interface CaptureContext extends PermissionContext {
   store: CaptureStore;
@@ -41,23 +60,140 @@ export interface CaptureContext extends PermissionContext {
   /** Null where the host has no clipboard; a capture then fails with "copy_failed". */
   clipboard: ClipboardFacility | null;
   notifications: CaptureNotifications | null;
-  /** Runs osascript, PowerShell or xdotool with a time-out. */
-  runCommand?: CommandRunner;
+  /** Runs osascript, PowerShell or xdotool with a time-out; the child-process runner without it. */
+  runner?: CommandRunner;
   /** Linux/X11: lets the grabbed chord be released before the copy keystroke. */
   waitForChordRelease?: ChordReleaseWaiter | null;
   log?: CaptureLog;
   /** Replacements for the grab's effects (the X11 host's chord-release watcher, tests). */
-  grab?: Omit<ForegroundGrabCollaborators, "clipboard" | "platform" | "runner" | "log">;
+  grab?: GrabReplacements;
   /** Replaces the classifier bound from the settings. */
-  classify?: (
-    body: string,
-    context: null,
-    source: CaptureSource,
-    settings: StoredSettings,
-  ) => Promise<Classification>;
+  classify?: CaptureClassifier;
 }
 
-function unavailableGrab(): TextGrabResult {
+/**
+ * Runs one capture, from the trigger to the stored item; the one place that reads the context.
+ * Each step below is handed only what it uses. Triggers that arrive while a run still has the
+ * clipboard are answered with that run (see `oneRunPerClipboard`).
+ */
+export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "ipc"): Promise<CaptureResult> {
+  const log = context.log ?? logCaptureStep;
+  const { store, clipboard } = context;
+  return oneRunPerClipboard(clipboard ?? store, trigger, log, (releaseClipboard) => {
+    const settings = store.getSettings();
+    const route: PlatformRoute = {
+      platform: context.platform ?? platformOf(),
+      runner: context.runner ?? runCommand,
+    };
+    const replacements = grabReplacements(context.grab, context.waitForChordRelease);
+    const classify = context.classify ?? classifyWithSettings;
+    const sendToWindow = <E extends keyof EventPayloads>(event: E, payload: EventPayloads[E]) =>
+      sendCaptureEvent(context.getWindow(), event, payload);
+
+    const permissions = permissionInputs(context, settings.captureShortcut, route.platform);
+    return runCapturePipeline(
+      {
+        log,
+        readPermissions: () => readCapturePermissions(permissions),
+        captureFromForeground: async () => {
+          try {
+            return await grabSelectedText(
+              clipboard,
+              route,
+              log,
+              replacements,
+              settings.readSelectionDirectly !== false,
+            );
+          } finally {
+            releaseClipboard();
+          }
+        },
+        classify: (body, itemContext, source) => classify(body, itemContext, source, settings),
+        saveItem: (body, itemContext, source, classification) =>
+          store.createCapturedItem(body, itemContext, source, classification),
+        resolveSourceUrl: (source) => getFrontmostUrl(source.appName, source.windowTitle, route),
+        updateItemSource: (id, source) => store.updateItemSource(id, source),
+        onItemSaved: (item) => sendToWindow("itemsChanged", { kind: "added", item }),
+        onItemUpdated: (item) => sendToWindow("itemsChanged", { kind: "updated", item }),
+        notify: (notice) =>
+          notifyUser(
+            notice,
+            context.getTray(),
+            context.notifications,
+            settings.silentNotification !== false,
+            (id) => sendToWindow("openItem", id),
+          ),
+      },
+      trigger,
+    );
+  });
+}
+
+/** The host's grab replacements; its chord-release watcher unless the grab brings its own. */
+function grabReplacements(
+  grab: GrabReplacements | undefined,
+  waitForChordRelease: ChordReleaseWaiter | null | undefined,
+): GrabReplacements {
+  if (!waitForChordRelease || grab?.waitForChordRelease) return grab ?? {};
+  return { ...grab, waitForChordRelease };
+}
+
+const classifyWithSettings: CaptureClassifier = (body, context, source, settings) =>
+  classifyForSettings({ body, context, source, settings: settings.classification });
+
+/** What the permission status is built from, read at the trigger. */
+interface PermissionInputs {
+  registered: boolean;
+  options: PermissionOptions;
+  environment: PermissionEnvironment;
+  preview: PermissionPreview;
+}
+
+function permissionInputs(context: CaptureContext, accelerator: string, platform: string): PermissionInputs {
+  return {
+    registered: context.shortcutRegistered(),
+    options: {
+      accelerator,
+      shortcutError: context.shortcutError(),
+      workingShortcut: context.workingShortcut(),
+    },
+    environment: { platform, macAccessibility: context.macAccessibility ?? null },
+    preview: {
+      previewPermissionBanner: context.previewPermissionBanner ?? false,
+      previewPermissions: context.previewPermissions ?? null,
+    },
+  };
+}
+
+function readCapturePermissions(inputs: PermissionInputs): PermissionStatus {
+  const status = readPermissionStatus(inputs.registered, inputs.options, inputs.environment);
+  return withPermissionPreview(status, inputs.preview);
+}
+
+/**
+ * The selected text: on Linux read directly from the primary selection where that can be
+ * trusted, else copied through the clipboard. Never raises.
+ */
+async function grabSelectedText(
+  clipboard: ClipboardFacility | null,
+  route: PlatformRoute,
+  log: CaptureLog,
+  replacements: GrabReplacements,
+  readSelectionDirectly: boolean,
+): Promise<TextGrabResult> {
+  if (route.platform === "linux") {
+    const road = await trySelectionRoad({
+      enabled: readSelectionDirectly,
+      reader: replacements.selection,
+      log,
+    });
+    if (road.road === "selection") return road.result;
+  }
+  if (!clipboard) return clipboardUnavailable();
+  return captureFromForeground(clipboard, route, log, replacements);
+}
+
+function clipboardUnavailable(): TextGrabResult {
   return {
     ok: false,
     reason: "copy_failed",
@@ -65,94 +201,21 @@ function unavailableGrab(): TextGrabResult {
   };
 }
 
-// One run borrows a clipboard at a time. The entry lives from the trigger until that run has
-// put the clipboard back; classification and saving then go on outside it.
-const clipboardRuns = new WeakMap<object, Promise<CaptureResult>>();
-
-/**
- * Binds the real collaborators and runs one capture. A trigger that arrives while another run
- * still has the clipboard is the same request (a double press, the tray while the shortcut
- * runs): it is logged as "capture_skipped" and answered with that run's result, so two runs
- * never interleave their sentinels and restores and a double press stores one item. A trigger
- * after the clipboard is back starts a new run even while the previous one still classifies:
- * the user may have selected something else, and that must not be dropped.
- */
-export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "ipc"): Promise<CaptureResult> {
-  const log = context.log ?? logCaptureStep;
-  const key: object = context.clipboard ?? context.store;
-  const inFlight = clipboardRuns.get(key);
-  if (inFlight) {
-    log("capture_skipped", { trigger, reason: "capture_in_progress" });
-    return inFlight;
-  }
-
-  let release = (): void => {};
-  const run = (async () => {
-    const settings = context.store.getSettings();
-    const platform = context.platform ?? platformOf();
-    const clipboard = context.clipboard;
-    const deps: CapturePipelineDeps = {
-      log,
-      readPermissions: () => currentPermissionStatus(context),
-      captureFromForeground: async () => {
-        try {
-          if (platform === "linux") {
-            const road = await trySelectionRoad({
-              enabled: settings.readSelectionDirectly !== false,
-              reader: context.grab?.selection,
-              log,
-            });
-            if (road.road === "selection") return road.result;
-          }
-          if (!clipboard) return unavailableGrab();
-          return await captureFromForeground({
-            ...context.grab,
-            clipboard,
-            platform,
-            log,
-            ...(context.runCommand ? { runner: context.runCommand } : {}),
-            ...(context.waitForChordRelease && !context.grab?.waitForChordRelease
-              ? { waitForChordRelease: context.waitForChordRelease }
-              : {}),
-          });
-        } finally {
-          release();
-        }
-      },
-      classify: (body, itemContext, source) =>
-        context.classify
-          ? context.classify(body, itemContext, source, settings)
-          : classifyForSettings({ body, context: itemContext, source, settings: settings.classification }),
-      saveItem: (body, itemContext, source, classification) =>
-        context.store.createCapturedItem(body, itemContext, source, classification),
-      resolveSourceUrl: (source) =>
-        getFrontmostUrl(source.appName, source.windowTitle, {
-          platform,
-          ...(context.runCommand ? { runner: context.runCommand } : {}),
-        }),
-      updateItemSource: (id, source) => context.store.updateItemSource(id, source),
-      onItemSaved: (item) => sendCaptureEvent(context.getWindow(), "itemsChanged", { kind: "added", item }),
-      onItemUpdated: (item) =>
-        sendCaptureEvent(context.getWindow(), "itemsChanged", { kind: "updated", item }),
-      notify: (notice) =>
-        notifySilentCapture({
-          tray: context.getTray(),
-          notifications: context.notifications,
-          title: notice.title,
-          body: notice.body,
-          silent: notice.kind === "success" ? settings.silentNotification !== false : true,
-          ...(notice.kind === "success"
-            ? { onClick: () => sendCaptureEvent(context.getWindow(), "openItem", notice.item.id) }
-            : {}),
-        }),
-    };
-    return runCapturePipeline(deps, trigger);
-  })();
-
-  clipboardRuns.set(key, run);
-  release = () => {
-    if (clipboardRuns.get(key) === run) clipboardRuns.delete(key);
-  };
-  run.then(release, release);
-  return run;
+/** The tray tooltip and a notification; only a success may sound, and a click opens its item. */
+function notifyUser(
+  notice: CaptureNotice,
+  tray: CaptureTray | null,
+  notifications: CaptureNotifications | null,
+  silentSuccess: boolean,
+  openItem: (id: string) => void,
+): Promise<void> {
+  const success = notice.kind === "success" ? notice : null;
+  return notifySilentCapture({
+    tray,
+    notifications,
+    title: notice.title,
+    body: notice.body,
+    silent: success ? silentSuccess : true,
+    ...(success ? { onClick: () => openItem(success.item.id) } : {}),
+  });
 }

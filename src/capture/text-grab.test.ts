@@ -294,7 +294,7 @@ describe("captureHighlightedText", () => {
     expect(h.clip()).toBe("before");
   });
 
-  it("keeps its result when putting the clipboard back fails", async () => {
+  it("keeps its result when putting the clipboard back fails, and logs the failure without the content", async () => {
     const h = grabHarness({
       onCopy: [(set) => set("kept")],
       deps: {
@@ -305,7 +305,12 @@ describe("captureHighlightedText", () => {
     });
     const result = await captureHighlightedText(h.deps);
     expect(result.ok && result.body).toBe("kept");
-    expect(h.log.at(-1)).toEqual(["clipboard_restored", { restored: false }]);
+    expect(h.log.at(-1)).toEqual([
+      "clipboard_restore_failed",
+      { restored: false, message: "clipboard owner vanished" },
+    ]);
+    expect(h.log.some(([step]) => step === "clipboard_restored")).toBe(false);
+    expect(JSON.stringify(h.log)).not.toContain("kept");
   });
 
   it("uses the full restore instead of reading the plain text first when one is given", async () => {

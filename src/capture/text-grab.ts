@@ -37,6 +37,8 @@ export interface TextGrabDeps {
   log?: CaptureLog;
   /** Puts back a full clipboard snapshot; without it the grab keeps and restores the plain text. */
   restoreClipboard?: () => Promise<void>;
+  /** The format names the restore puts back, told to the log beside how the restore went. */
+  restoredFormats?: readonly string[];
   now?: () => number;
 }
 
@@ -87,16 +89,27 @@ export function errorMessage(error: unknown): string {
 
 const noLog: CaptureLog = () => {};
 
+/** How long and how often one grab samples the clipboard, and how many keystrokes it sends. */
+interface GrabPacing {
+  pollIntervalMs: number;
+  pollWindowMs: number;
+  maxCopyAttempts: number;
+  now: () => number;
+}
+
 /**
  * Copies the foreground selection through the clipboard: sentinel, keystroke, sampling, and at
  * most one retry. The clipboard is put back after every outcome. Never raises.
  */
 export async function captureHighlightedText(deps: TextGrabDeps): Promise<TextGrabResult> {
-  const pollIntervalMs = deps.pollIntervalMs ?? CAPTURE_POLL_INTERVAL_MS;
-  const pollWindowMs = deps.pollWindowMs ?? CAPTURE_POLL_WINDOW_MS;
-  const maxCopyAttempts = deps.maxCopyAttempts ?? CAPTURE_MAX_COPY_ATTEMPTS;
-  const now = deps.now ?? Date.now;
+  const pacing: GrabPacing = {
+    pollIntervalMs: deps.pollIntervalMs ?? CAPTURE_POLL_INTERVAL_MS,
+    pollWindowMs: deps.pollWindowMs ?? CAPTURE_POLL_WINDOW_MS,
+    maxCopyAttempts: deps.maxCopyAttempts ?? CAPTURE_MAX_COPY_ATTEMPTS,
+    now: deps.now ?? Date.now,
+  };
   const log = deps.log ?? noLog;
+  const restoreDetails = deps.restoredFormats ? { formats: [...deps.restoredFormats] } : {};
   const diagnostics: CaptureDiagnostics = { ...EMPTY_CAPTURE_DIAGNOSTICS };
 
   let textToRestore = "";
@@ -106,95 +119,128 @@ export async function captureHighlightedText(deps: TextGrabDeps): Promise<TextGr
     } catch (error) {
       // Nothing has been written yet, so the clipboard is still the user's: leave it alone.
       diagnostics.copyError = errorMessage(error);
-      safeLog(log, "clipboard_restored", { restored: true });
+      safeLog(log, "clipboard_restored", { restored: true, ...restoreDetails });
       return { ok: false, reason: "copy_failed", diagnostics: { ...diagnostics } };
     }
   }
 
-  const sentinel = createCaptureSentinel(now());
-  let lastSample = sentinel;
-  const settleFlags = () => {
-    diagnostics.clipboardChanged = lastSample !== sentinel;
-    diagnostics.clipboardEmpty = lastSample.length === 0;
-  };
-
-  const attemptCopies = async (): Promise<TextGrabResult> => {
-    if (deps.waitForModifiers) await deps.waitForModifiers();
-    await deps.writeClipboard(sentinel);
-    log("sentinel_set", { set: true });
-    lastSample = sentinel;
-    const samples = pollIterations(pollWindowMs, pollIntervalMs);
-
-    for (let copyAttempt = 1; copyAttempt <= maxCopyAttempts; copyAttempt += 1) {
-      diagnostics.copyAttempted = true;
-      if (copyAttempt > 1 && deps.waitForModifiers) await deps.waitForModifiers();
-      try {
-        await deps.copySelection();
-      } catch (error) {
-        diagnostics.copyError = errorMessage(error);
-        return { ok: false, reason: "copy_failed", diagnostics: { ...diagnostics } };
-      }
-
-      for (let attempt = 1; attempt <= samples; attempt += 1) {
-        await deps.wait(pollIntervalMs);
-        lastSample = await deps.readClipboard();
-        const decision = decidePollSample(lastSample, sentinel);
-        log("clipboard_poll", {
-          attempt,
-          copyAttempt,
-          changed: decision.kind === "accept",
-          empty: lastSample.length === 0,
-          sentinel: lastSample === sentinel,
-        });
-        if (decision.kind === "accept") break;
-      }
-
-      const decision = decideAfterCopyAttempt(
-        classifyClipboardSample(lastSample, sentinel),
-        copyAttempt,
-        maxCopyAttempts,
-      );
-      if (decision.kind === "accept") {
-        diagnostics.clipboardChanged = true;
-        diagnostics.clipboardEmpty = false;
-        const body = lastSample;
-        const found = await deps.getFrontmostSource();
-        const source: CaptureSource = {
-          appName: found.appName,
-          windowTitle: found.windowTitle,
-          url: found.url,
-          capturedAt: new Date(now()).toISOString(),
-        };
-        return { ok: true, body, source, diagnostics: { ...diagnostics } };
-      }
-      if (decision.kind === "fail") {
-        settleFlags();
-        return { ok: false, reason: decision.reason, diagnostics: { ...diagnostics } };
-      }
-      log("copy_retry", { copyAttempt: copyAttempt + 1, maxCopyAttempts });
-    }
-
-    settleFlags();
-    return { ok: false, reason: "no_selection", diagnostics: { ...diagnostics } };
-  };
-
   let result: TextGrabResult;
   try {
-    result = await attemptCopies();
+    result = await attemptCopies(deps, pacing, log, diagnostics);
   } catch (error) {
     diagnostics.copyError = diagnostics.copyError ?? errorMessage(error);
     result = { ok: false, reason: "copy_failed", diagnostics: { ...diagnostics } };
   }
+  await putClipboardBack(deps, textToRestore, log, restoreDetails);
+  return result;
+}
 
-  let restored = true;
+/** The sentinel, then up to `maxCopyAttempts` keystrokes, each followed by a sampling window. */
+async function attemptCopies(
+  deps: TextGrabDeps,
+  pacing: GrabPacing,
+  log: CaptureLog,
+  diagnostics: CaptureDiagnostics,
+): Promise<TextGrabResult> {
+  const { maxCopyAttempts } = pacing;
+  const sentinel = createCaptureSentinel(pacing.now());
+  let lastSample = sentinel;
+  const failed = (reason: "no_selection" | "empty_body"): TextGrabResult => {
+    diagnostics.clipboardChanged = lastSample !== sentinel;
+    diagnostics.clipboardEmpty = lastSample.length === 0;
+    return { ok: false, reason, diagnostics: { ...diagnostics } };
+  };
+
+  if (deps.waitForModifiers) await deps.waitForModifiers();
+  await deps.writeClipboard(sentinel);
+  log("sentinel_set", { set: true });
+
+  for (let copyAttempt = 1; copyAttempt <= maxCopyAttempts; copyAttempt += 1) {
+    diagnostics.copyAttempted = true;
+    if (copyAttempt > 1 && deps.waitForModifiers) await deps.waitForModifiers();
+    try {
+      await deps.copySelection();
+    } catch (error) {
+      diagnostics.copyError = errorMessage(error);
+      return { ok: false, reason: "copy_failed", diagnostics: { ...diagnostics } };
+    }
+
+    lastSample = await sampleUntilCopied(deps, pacing, log, sentinel, copyAttempt);
+    const decision = decideAfterCopyAttempt(
+      classifyClipboardSample(lastSample, sentinel),
+      copyAttempt,
+      maxCopyAttempts,
+    );
+    if (decision.kind === "accept") return acceptCopied(deps, pacing.now, lastSample, diagnostics);
+    if (decision.kind === "fail") return failed(decision.reason);
+    log("copy_retry", { copyAttempt: copyAttempt + 1, maxCopyAttempts });
+  }
+  return failed("no_selection");
+}
+
+/** Reads the clipboard once per interval over one sampling window; yields the last sample. */
+async function sampleUntilCopied(
+  deps: TextGrabDeps,
+  pacing: GrabPacing,
+  log: CaptureLog,
+  sentinel: string,
+  copyAttempt: number,
+): Promise<string> {
+  const samples = pollIterations(pacing.pollWindowMs, pacing.pollIntervalMs);
+  let sample = sentinel;
+  for (let attempt = 1; attempt <= samples; attempt += 1) {
+    await deps.wait(pacing.pollIntervalMs);
+    sample = await deps.readClipboard();
+    const decision = decidePollSample(sample, sentinel);
+    log("clipboard_poll", {
+      attempt,
+      copyAttempt,
+      changed: decision.kind === "accept",
+      empty: sample.length === 0,
+      sentinel: sample === sentinel,
+    });
+    if (decision.kind === "accept") break;
+  }
+  return sample;
+}
+
+/** The copied text with its source, looked up before the clipboard is put back. */
+async function acceptCopied(
+  deps: TextGrabDeps,
+  now: () => number,
+  body: string,
+  diagnostics: CaptureDiagnostics,
+): Promise<TextGrabResult> {
+  diagnostics.clipboardChanged = true;
+  diagnostics.clipboardEmpty = false;
+  const found = await deps.getFrontmostSource();
+  const source: CaptureSource = {
+    appName: found.appName,
+    windowTitle: found.windowTitle,
+    url: found.url,
+    capturedAt: new Date(now()).toISOString(),
+  };
+  return { ok: true, body, source, diagnostics: { ...diagnostics } };
+}
+
+/**
+ * Puts the user's clipboard back and logs how that went: "clipboard_restored", or
+ * "clipboard_restore_failed" with the error's message (never the clipboard's content).
+ */
+async function putClipboardBack(
+  deps: TextGrabDeps,
+  textToRestore: string,
+  log: CaptureLog,
+  details: Record<string, unknown>,
+): Promise<void> {
   try {
     if (deps.restoreClipboard) await deps.restoreClipboard();
     else await deps.writeClipboard(textToRestore);
-  } catch {
-    restored = false;
+  } catch (error) {
+    safeLog(log, "clipboard_restore_failed", { restored: false, message: errorMessage(error), ...details });
+    return;
   }
-  safeLog(log, "clipboard_restored", { restored });
-  return result;
+  safeLog(log, "clipboard_restored", { restored: true, ...details });
 }
 
 function safeLog(log: CaptureLog, step: string, details: Record<string, unknown>): void {
