@@ -16,7 +16,8 @@ import Database from "better-sqlite3";
 import { type CaptureSource, type Classification, createId, type Item } from "../src/core/domain";
 import { ALL_BUCKETS, buildSearchText } from "../src/core/library-query";
 import { SCHEMA_V1 } from "../src/store/schema-migrations";
-import { DB_FILE_NAME, SEARCH_INDEX_STEP_ITEMS, TavroStore } from "../src/store/tavro-store";
+import { SEARCH_INDEX_STEP_ITEMS } from "../src/store/search-index";
+import { DB_FILE_NAME, TavroStore } from "../src/store/tavro-store";
 import { runCrashSoak } from "../test/support/store/crash-soak";
 import type { BenchRow } from "./table";
 

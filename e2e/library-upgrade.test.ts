@@ -5,8 +5,9 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeLibrary } from "../scripts/make-library";
 import { compareNewestFirst, filterItems, MATCH_COUNT_CAP } from "../src/core/library-query";
+import { ITEM_COLUMNS, type ItemRow, readItemRow } from "../src/store/item-rows";
 import { LATEST_SCHEMA_VERSION } from "../src/store/schema-migrations";
-import { DB_FILE_NAME, ITEM_COLUMNS, type ItemRow, readItemRow } from "../src/store/tavro-store";
+import { DB_FILE_NAME } from "../src/store/tavro-store";
 import { type RunningHost, startHost } from "./support/host";
 import {
   eventually,

@@ -15,7 +15,8 @@ import {
   previewOfItem,
 } from "../core/library-query";
 import { anyTermQuery, decideSearchPlan, globPatternOf, needleFitsTextEnd } from "./item-query";
-import { ITEM_COLUMNS, TavroStore } from "./tavro-store";
+import { ITEM_COLUMNS } from "./item-rows";
+import { TavroStore } from "./tavro-store";
 
 let folder: string;
 let runs = 0;

@@ -5,7 +5,6 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Item, needsReview } from "../core/domain";
 import { filterItems } from "../core/library-query";
-import { LATEST_SCHEMA_VERSION, SCHEMA_MIGRATIONS, SCHEMA_V2 } from "./schema-migrations";
 import {
   ITEM_COLUMNS,
   type ItemRow,
@@ -13,8 +12,9 @@ import {
   type MessageRow,
   readItemRow,
   readMessageRow,
-  TavroStore,
-} from "./tavro-store";
+} from "./item-rows";
+import { LATEST_SCHEMA_VERSION, SCHEMA_MIGRATIONS, SCHEMA_V2 } from "./schema-migrations";
+import { TavroStore } from "./tavro-store";
 
 const FIXTURE = path.join(
   import.meta.dirname,

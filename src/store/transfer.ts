@@ -20,7 +20,8 @@ import {
   type ImportLibraryResult,
   type ImportSummary,
 } from "../core/transfer/transfer-results";
-import { MESSAGE_COLUMNS, type MessageRow, readMessageRow, TavroStore } from "./tavro-store";
+import { MESSAGE_COLUMNS, type MessageRow, readMessageRow } from "./item-rows";
+import { TavroStore } from "./tavro-store";
 
 export const TRANSFER_NEEDS_LIBRARY = "Export and import need the library store";
 
