@@ -20,7 +20,7 @@ import {
   parseLaunchFlags,
   startTavro,
 } from "./lifecycle";
-import type { DesktopWindow, WindowNotice } from "./main-window";
+import type { DesktopWindow, WindowNotice } from "./main-window/desktop-window";
 import type { MenuTemplate } from "./tray-menu";
 
 const DEFAULT_FLAGS: LaunchFlags = {

@@ -10,17 +10,15 @@ import type { AppearancePreference } from "../core/settings";
 import { appendMainLog, defaultDbPath, defaultMainLogPath, MAIN_LOG_PREFIX } from "./crash-log";
 import type { DesktopShell, DesktopWindow, PlatformName } from "./desktop";
 import { logMainStep, type MainLog } from "./main-log";
+import type { WindowRoute } from "./main-window/desktop-window";
 import {
-  applyAppearance,
-  bindSystemTheme,
-  createSlot,
-  type DisplayFacility,
   type MainWindowDeps,
   onMainWindowFocus,
   showOrCreateMainWindow,
-  type UserDefaultsReader,
-  type WindowRoute,
-} from "./main-window";
+} from "./main-window/open-main-window";
+import { createSlot } from "./main-window/slot";
+import { applyAppearance, bindSystemTheme } from "./main-window/theme";
+import type { DisplayFacility, UserDefaultsReader } from "./main-window/zoom-binding";
 import { type SearchIndexStore, startSearchIndexBuild } from "./search-index-builder";
 import {
   ipcContext,
@@ -42,13 +40,9 @@ import {
   trayHandlers,
   type UpdateChromeDeps,
 } from "./tray-menu";
-import {
-  createUpdateService,
-  INITIAL_UPDATE_STATUS,
-  runUpdateCommand,
-  type UpdateCommandRunner,
-  type UpdateService,
-} from "./updates";
+import { runUpdateCommand, type UpdateCommandRunner } from "./updates/command-runner";
+import { createUpdateService, type UpdateService } from "./updates/service";
+import { INITIAL_UPDATE_STATUS } from "./updates/status";
 
 /** What the process was launched with, read once at load. */
 export interface LaunchFlags {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createSlot } from "./main-window";
+import { createSlot } from "./main-window/slot";
 import {
   applyUpdateChrome,
   createAppMenu,
@@ -13,7 +13,7 @@ import {
   trayMenuTemplate,
   trayPictureOptions,
 } from "./tray-menu";
-import type { UpdateStatus } from "./updates";
+import type { UpdateStatus } from "./updates/status";
 
 /** A template as readable lines: labels, roles and separators. */
 function outline(template: MenuTemplate): unknown[] {

@@ -3,8 +3,10 @@
  * handed to the host, which turns each entry into its own menu item. The menus hold no
  * state: every rebuild replaces the whole menu.
  */
-import type { PlatformName, Slot, Unsubscribe } from "./main-window";
-import type { UpdateStatus } from "./updates";
+import type { PlatformName } from "../core/contract";
+import type { Unsubscribe } from "./main-window/desktop-window";
+import type { Slot } from "./main-window/slot";
+import type { UpdateStatus } from "./updates/status";
 
 export const RESTART_TO_UPDATE_LABEL = "Restart to Update";
 export const CHECK_FOR_UPDATES_LABEL = "Check for Updates\u2026";

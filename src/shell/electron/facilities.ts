@@ -11,14 +11,11 @@ import type {
   DesktopNotifications,
   DesktopSecretStore,
 } from "../desktop";
-import {
-  type DesktopWindow,
-  type DisplayFacility,
-  isExternalWebUrl,
-  type ThemeFacility,
-  type UserDefaultsReader,
-} from "../main-window";
-import type { DialogFacility, DialogOptions } from "../updates";
+import type { DesktopWindow } from "../main-window/desktop-window";
+import { isExternalWebUrl } from "../main-window/navigation";
+import type { ThemeFacility } from "../main-window/theme";
+import type { DisplayFacility, UserDefaultsReader } from "../main-window/zoom-binding";
+import type { DialogFacility, DialogOptions } from "../updates/native-dialog";
 import type { ElectronMainApi } from "./electron-api";
 import type { WindowRegistry } from "./window";
 

@@ -17,13 +17,10 @@ import { OPERATION_NAMES, type TavroBridge } from "../../core/contract";
 import { createKeyCipher } from "../../store/key-sealing";
 import { TavroStore } from "../../store/tavro-store";
 import { startTavro } from "../lifecycle";
-import {
-  buildMainWindowOptions,
-  createMainWindow,
-  createSlot,
-  type DesktopWindow,
-  type MainWindowDeps,
-} from "../main-window";
+import type { DesktopWindow } from "../main-window/desktop-window";
+import { createMainWindow, type MainWindowDeps } from "../main-window/open-main-window";
+import { buildMainWindowOptions } from "../main-window/options";
+import { createSlot } from "../main-window/slot";
 import { createTray, trayHandlers } from "../tray-menu";
 import { operationChannel } from "./channels";
 import { exposeTavroBridge } from "./expose-bridge";

@@ -5,12 +5,11 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { IpcMainInvokeEvent, WebContents } from "electron";
-import { type CallResult, OPERATION_NAMES } from "../../core/contract";
+import { type CallResult, OPERATION_NAMES, type PlatformName } from "../../core/contract";
 import type { BridgeDispatch, DesktopApp, DesktopBridge, DesktopLifecycle, DesktopShell } from "../desktop";
-import type { PlatformName } from "../main-window";
 import type { ServiceState } from "../service/context";
 import type { PageGoneSource } from "../service/served-bridge";
-import type { AutoUpdateClient } from "../updates";
+import type { AutoUpdateClient } from "../updates/client";
 import { createX11ForegroundFor } from "../web/x11/x11-foreground";
 import { operationChannel } from "./channels";
 import { createX11ChordReleaseWatcher } from "./chord-release";

@@ -3,7 +3,7 @@
  * passed in: loading electron-updater needs Electron itself.
  */
 import type { AppUpdater } from "electron-updater";
-import type { AutoUpdateClient, AutoUpdateClientEvents } from "../updates";
+import type { AutoUpdateClient, AutoUpdateClientEvents } from "../updates/client";
 
 /** The members of electron-updater's updater this adapter uses. */
 export type ElectronUpdaterLike = Pick<

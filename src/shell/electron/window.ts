@@ -4,17 +4,15 @@
  */
 import type { BrowserWindow, WebContents } from "electron";
 import type { EventName } from "../../core/contract";
-import {
-  type DesktopWindow,
-  decideNavigation,
-  decideWindowOpen,
-  type MainWindowOptions,
-  type Rect,
-  type Unsubscribe,
-  type WindowFactory,
-  type WindowNotice,
-  type WindowRoute,
-} from "../main-window";
+import type {
+  DesktopWindow,
+  Rect,
+  Unsubscribe,
+  WindowNotice,
+  WindowRoute,
+} from "../main-window/desktop-window";
+import { decideNavigation, decideWindowOpen } from "../main-window/navigation";
+import type { MainWindowOptions, WindowFactory } from "../main-window/options";
 import type { PageGoneReason, PageGoneSource } from "../service/served-bridge";
 import { eventChannel } from "./channels";
 import type { ElectronMainApi } from "./electron-api";

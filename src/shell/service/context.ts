@@ -18,7 +18,7 @@ import type {
   PageTarget,
   PlatformName,
 } from "../desktop";
-import { liveWindow } from "../main-window";
+import { liveWindow } from "../main-window/desktop-window";
 import type { TrayIcon } from "../tray-menu";
 import type { PageGoneReason, RequestCaller } from "./served-bridge";
 import type { ShortcutSuspension } from "./shortcut-suspension";

@@ -12,7 +12,7 @@ import type {
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "../../core/model-config";
 import type { ClassificationSettings } from "../../core/settings";
 import type { DesktopWindow } from "../desktop";
-import { applyAppearance, syncWindowBackground, type ThemeFacility } from "../main-window";
+import { applyAppearance, syncWindowBackground, type ThemeFacility } from "../main-window/theme";
 import type { ServiceContext, ServiceStore } from "./context";
 
 /** The Parts the handlers forward to, bound once by the host (and replaced in tests). */

@@ -1,7 +1,7 @@
 import type { PermissionStatus } from "../../core/capture-types";
 import type { EventName, EventPayloads } from "../../core/contract";
 import type { PageTarget } from "../desktop";
-import { liveWindow } from "../main-window";
+import { liveWindow } from "../main-window/desktop-window";
 import type { ServiceContext } from "./context";
 
 /**

@@ -6,7 +6,7 @@ import { FakePage, FakeRegistrar } from "../../../test/support/shell/service-fak
 import type { PermissionStatus } from "../../core/capture-types";
 import { TavroStore } from "../../store/tavro-store";
 import type { BridgeDispatch, PageTarget } from "../desktop";
-import type { DesktopWindow } from "../main-window";
+import type { DesktopWindow } from "../main-window/desktop-window";
 import { ipcContext, type ServiceContext, type ServiceState } from "./context";
 import { dispatchOperation, registerIpc } from "./dispatcher";
 import { createServiceEffects, type ServiceEffects } from "./effects";

@@ -2,7 +2,9 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSlot, type DesktopWindow, showOrCreateMainWindow } from "../main-window";
+import type { DesktopWindow } from "../main-window/desktop-window";
+import { showOrCreateMainWindow } from "../main-window/open-main-window";
+import { createSlot } from "../main-window/slot";
 import type { WebServer } from "./web-server";
 import { createWebShell } from "./web-shell";
 

@@ -12,16 +12,10 @@ import type {
   DesktopShell,
   PlatformName,
 } from "../desktop";
-import {
-  type AppearancePreference,
-  type DesktopWindow,
-  isExternalWebUrl,
-  type MainWindowOptions,
-  type Rect,
-  type ThemeFacility,
-  type WindowNotice,
-  type WindowRoute,
-} from "../main-window";
+import type { DesktopWindow, Rect, WindowNotice, WindowRoute } from "../main-window/desktop-window";
+import { isExternalWebUrl } from "../main-window/navigation";
+import type { MainWindowOptions } from "../main-window/options";
+import type { AppearancePreference, ThemeFacility } from "../main-window/theme";
 import type { PageGoneReason, PageGoneSource } from "../service/served-bridge";
 import type { TrayFacility } from "../tray-menu";
 import { findAppModeBrowser, launchAppModeBrowser } from "./browser-launcher";
