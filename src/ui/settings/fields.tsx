@@ -1,39 +1,7 @@
-import { useCallback, useId, useRef, useState } from "react";
+import { useId } from "react";
 import { Input } from "../components/ui/input";
 import { cn } from "../lib/cn";
-
-/** A text edit that the back end answers later; resolves once the answer is shown. */
-export type FieldChange = (text: string) => void | Promise<void>;
-
-/**
- * What a text field shows: the user's own text while any of its edits is still on its way,
- * the stored (normalised) value once the last one has been answered. An answer to an older
- * edit never replaces newer typing.
- */
-export function useDraftText(value: string, onChange: FieldChange): [string, (text: string) => void] {
-  const [draft, setDraft] = useState<string | null>(null);
-  const edits = useRef(0);
-  const change = useCallback(
-    (text: string) => {
-      edits.current += 1;
-      const edit = edits.current;
-      setDraft(text);
-      let answered: void | Promise<void>;
-      try {
-        answered = onChange(text);
-      } catch {
-        answered = undefined;
-      }
-      void Promise.resolve(answered)
-        .catch(() => undefined)
-        .then(() => {
-          if (edits.current === edit) setDraft(null);
-        });
-    },
-    [onChange],
-  );
-  return [draft ?? value, change];
-}
+import { type FieldChange, useDraftText } from "./use-draft-text";
 
 const fieldInputProps = {
   autoComplete: "off",
@@ -51,6 +19,7 @@ export interface FieldProps {
   disabled?: boolean;
 }
 
+/** A labelled text field that writes each edit through and keeps the typing while answers are on their way. */
 export function Field({ label, value, onChange, placeholder, hint, disabled }: FieldProps) {
   const id = useId();
   const [shown, change] = useDraftText(value, onChange);
@@ -86,6 +55,7 @@ export interface PasswordFieldProps {
   disabled?: boolean;
 }
 
+/** A labelled secret field with a Show/Hide toggle the caller owns. */
 export function PasswordField({
   label,
   value,

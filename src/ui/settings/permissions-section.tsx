@@ -4,7 +4,7 @@ import { Button } from "../components/ui/button";
 import { accessibilityHint, permissionNeedsAccess, permissionRowLabel } from "../lib/display-rules";
 import { Section } from "./section";
 import { shortcutRowLabel } from "./settings-rules";
-import { ShortcutCaps } from "./shortcut-recorder";
+import { ShortcutCaps } from "./shortcut-caps";
 
 /** One permission's state, with a way to grant it when it is missing. */
 export function PermissionAccessRow({
