@@ -65,7 +65,7 @@ function pipeline(
       shortcutError: null,
       accessibility: overrides.accessibility ?? "not_applicable",
     }),
-    captureFromForeground: async () => grab,
+    grabText: async () => grab,
     classify: vi.fn(async () => CLASSIFICATION),
     saveItem: vi.fn((body, _context, source, classification) => itemFor(body, source, classification)),
     notify: (notice) => {

@@ -23,8 +23,8 @@ export type CaptureNotice =
 export interface CapturePipelineDeps {
   log: CaptureLog;
   readPermissions(): PermissionStatus | Promise<PermissionStatus>;
-  /** The text grab; does not raise. */
-  captureFromForeground(): Promise<TextGrabResult>;
+  /** The selected text, by the selection road or through the clipboard; does not raise. */
+  grabText(): Promise<TextGrabResult>;
   classify(body: string, context: null, source: CaptureSource): Promise<Classification>;
   saveItem(
     body: string,
@@ -97,30 +97,46 @@ export async function runCapturePipeline(
   trigger: CaptureTrigger = "ipc",
 ): Promise<CaptureResult> {
   deps.log("shortcut_fired", { trigger });
+  const permissions = await readAndLogPermissions(deps);
+  const grab = await deps.grabText();
+  const diagnostics: CaptureDiagnostics = { ...grab.diagnostics };
+  deps.log("copy_attempted", { attempted: diagnostics.copyAttempted, error: diagnostics.copyError });
+  deps.log("clipboard_changed", { changed: diagnostics.clipboardChanged, empty: diagnostics.clipboardEmpty });
+  if (!grab.ok) return reportFailure(deps, grab.reason, permissions.accessibility, diagnostics);
+  return storeGrab(deps, grab.body, grab.source, diagnostics);
+}
+
+async function readAndLogPermissions(deps: CapturePipelineDeps): Promise<PermissionStatus> {
   const permissions = await deps.readPermissions();
   deps.log("permission_state", {
     captureShortcutRegistered: permissions.captureShortcutRegistered,
     accessibility: permissions.accessibility,
     captureShortcut: permissions.captureShortcut,
   });
+  return permissions;
+}
 
-  const grab = await deps.captureFromForeground();
-  const diagnostics: CaptureDiagnostics = { ...grab.diagnostics };
-  deps.log("copy_attempted", { attempted: diagnostics.copyAttempted, error: diagnostics.copyError });
-  deps.log("clipboard_changed", { changed: diagnostics.clipboardChanged, empty: diagnostics.clipboardEmpty });
+/** Nothing is stored: the user is told, and the reason names a missing permission where it may be one. */
+async function reportFailure(
+  deps: CapturePipelineDeps,
+  grabReason: CaptureFailureReason,
+  accessibility: PermissionState,
+  diagnostics: CaptureDiagnostics,
+): Promise<CaptureResult> {
+  const reason = resolveCaptureFailureReason(grabReason, accessibility);
+  deps.log("capture_failed", { reason, copyError: diagnostics.copyError, accessibility });
+  await deps.notify(failureNotification(reason));
+  return { ok: false, reason, diagnostics, item: null };
+}
 
-  if (!grab.ok) {
-    const reason = resolveCaptureFailureReason(grab.reason, permissions.accessibility);
-    deps.log("capture_failed", {
-      reason,
-      copyError: diagnostics.copyError,
-      accessibility: permissions.accessibility,
-    });
-    await deps.notify(failureNotification(reason));
-    return { ok: false, reason, diagnostics, item: null };
-  }
-
-  const classification = await deps.classify(grab.body, null, grab.source);
+/** Classifies and stores the text, then tells the user; the page URL follows on its own. */
+async function storeGrab(
+  deps: CapturePipelineDeps,
+  body: string,
+  source: CaptureSource,
+  diagnostics: CaptureDiagnostics,
+): Promise<CaptureResult> {
+  const classification = await deps.classify(body, null, source);
   deps.log("classification_result", {
     bucketId: classification.bucketId,
     status: classification.status,
@@ -129,11 +145,11 @@ export async function runCapturePipeline(
     modelId: classification.modelId,
   });
 
-  const item = await deps.saveItem(grab.body, null, grab.source, classification);
+  const item = await deps.saveItem(body, null, source, classification);
   deps.log("item_saved", { id: item.id, bucketId: item.bucketId });
 
   void attachSourceUrlLater(deps, item);
   await deps.notify(successNotification(classification, item));
   deps.onItemSaved?.(item);
-  return { ok: true, body: grab.body, source: grab.source, diagnostics, item };
+  return { ok: true, body, source, diagnostics, item };
 }

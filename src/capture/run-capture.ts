@@ -95,7 +95,7 @@ export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "i
       {
         log,
         readPermissions: () => readCapturePermissions(permissions),
-        captureFromForeground: async () => {
+        grabText: async () => {
           try {
             return await grabSelectedText(
               clipboard,
