@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Item } from "../../core/domain";
 import { tavro } from "../lib/bridge";
 import { ITEM_DELETE_UNDO_MS } from "../lib/display-rules";
-import { nextSelectionAfterDelete } from "../lib/library-rules";
 import { type ListWindow, loadedIndexOf, rowAt } from "../lib/list-window";
 import type { LibraryList } from "../library/use-library-list";
+import { selectionAfterDelete } from "./delete-rules";
 import { useLatest } from "./use-latest";
 
 type Timer = { current: ReturnType<typeof setTimeout> | null };
@@ -23,21 +23,6 @@ function clearTimer(timer: Timer): void {
 
 function isNeighbourMissing(list: ListWindow, index: number): boolean {
   return (index + 1 < list.total && !rowAt(list, index + 1)) || (index > 0 && !rowAt(list, index - 1));
-}
-
-/** The row that takes the selection when the row at `index` goes, and that row's position once it has gone. */
-export function selectionAfterDelete(
-  list: ListWindow,
-  index: number,
-  id: string,
-): { next: string | null; nextIndex: number | null } {
-  const after = rowAt(list, index + 1)?.id;
-  const neighbours = [rowAt(list, index - 1)?.id, id, after].filter(
-    (each): each is string => each !== undefined,
-  );
-  const next = nextSelectionAfterDelete(neighbours, id);
-  const nextIndex = next === null ? null : next === after ? index : index - 1;
-  return { next, nextIndex };
 }
 
 export interface DeleteUndo {
