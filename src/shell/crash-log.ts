@@ -65,3 +65,42 @@ export function resolveUserDataPath(
   const xdg = env.XDG_CONFIG_HOME?.trim();
   return path.join(xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".config"), "Tavro");
 }
+
+/** The process events the crash guard listens to (Node's `process` in every host). */
+export interface GuardTarget {
+  on(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
+  off(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
+}
+
+export interface GuardOptions {
+  logPath: string;
+  target?: GuardTarget;
+  /** Standard error; replaced in tests. */
+  writeError?: (...parts: unknown[]) => void;
+  append?: (logPath: string, error: unknown) => void;
+}
+
+/**
+ * Catches errors that escape to the event loop (thrown from a callback, or a rejected promise
+ * nobody awaited), writes each to the crash log and standard error, and keeps the process
+ * running. Returns the operation that removes the guard.
+ */
+export function installMainProcessGuards(options: GuardOptions): () => void {
+  const target = options.target ?? process;
+  const writeError = options.writeError ?? ((...parts: unknown[]) => console.error(...parts));
+  const append = options.append ?? appendMainLog;
+  const onEscaped = (error: unknown) => {
+    try {
+      append(options.logPath, error);
+    } catch (writeFailure) {
+      writeError(MAIN_LOG_PREFIX, "failed to write crash log", writeFailure);
+    }
+    writeError(MAIN_LOG_PREFIX, error);
+  };
+  target.on("uncaughtException", onEscaped);
+  target.on("unhandledRejection", onEscaped);
+  return () => {
+    target.off("uncaughtException", onEscaped);
+    target.off("unhandledRejection", onEscaped);
+  };
+}

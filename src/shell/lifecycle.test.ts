@@ -1,141 +1,15 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CaptureResult } from "../core/capture-types";
 import { TavroStore } from "../store/tavro-store";
-import {
-  appendMainLog,
-  defaultDbPath,
-  defaultMainLogPath,
-  formatCrashLog,
-  resolveUserDataPath,
-} from "./crash-log";
+import { defaultDbPath } from "./crash-log";
 import type { DesktopShell, PlatformName } from "./desktop";
-import {
-  installMainProcessGuards,
-  isHeadless,
-  type LaunchFlags,
-  parseLaunchFlags,
-  startTavro,
-} from "./lifecycle";
+import { startTavro } from "./lifecycle";
 import type { DesktopWindow, WindowNotice } from "./main-window/desktop-window";
 import type { MenuTemplate } from "./tray-menu";
-
-const DEFAULT_FLAGS: LaunchFlags = {
-  seedDemo: false,
-  view: "inbox",
-  smokeCapture: false,
-  previewUpdateNotice: false,
-  previewPermissionBanner: false,
-  previewPermissions: null,
-  previewPlatform: null,
-  appearance: null,
-};
-
-describe("parseLaunchFlags", () => {
-  it.each([
-    [[], {}],
-    [["--view=settings"], { view: "settings" }],
-    [["--view=Settings"], {}],
-    [["--view="], {}],
-    [["--view=settings", "--view=inbox"], { view: "settings" }],
-    [["--view=inbox", "--view=settings"], {}],
-    [["--seed-demo", "--smoke-capture"], { seedDemo: true, smokeCapture: true }],
-    [["--seed-demo=1"], {}],
-    [["--appearance=dark"], { appearance: "dark" }],
-    [["--appearance=purple"], {}],
-    [
-      ["--preview-permissions=granted", "--preview-permission-banner"],
-      { previewPermissions: "granted", previewPermissionBanner: true },
-    ],
-    [["--preview-permissions=maybe"], {}],
-    [["--preview-platform=win32"], { previewPlatform: "win32" }],
-    [["--preview-platform=beos"], {}],
-    [["--preview-update-notice"], { previewUpdateNotice: true }],
-  ])("%j", (args, expected) => {
-    expect(parseLaunchFlags(["/usr/bin/node", "main.ts", ...args])).toEqual({
-      ...DEFAULT_FLAGS,
-      ...expected,
-    });
-  });
-
-  it.each([
-    ["1", true],
-    ["true", false],
-    ["", false],
-    [undefined, false],
-  ])("TAVRO_HEADLESS=%j is headless: %s", (value, headless) => {
-    expect(isHeadless({ TAVRO_HEADLESS: value })).toBe(headless);
-  });
-});
-
-describe("the crash log", () => {
-  it("formats an error as time, type, message and trace, one entry ending in one line break", () => {
-    const error = new TypeError("bad thing   ");
-    error.stack = "TypeError: bad thing\n    at one (a.ts:1:1)\n    at two (b.ts:2:2)\n\n";
-    expect(formatCrashLog(error, new Date("2026-11-15T12:00:00.000Z"))).toBe(
-      "2026-11-15T12:00:00.000Z TypeError: bad thing   \n    at one (a.ts:1:1)\n    at two (b.ts:2:2)\n",
-    );
-  });
-
-  it.each([
-    ["a text", "plain words", "plain words"],
-    ["a number", 42, "42"],
-    ["an error without a stack", Object.assign(new RangeError("r"), { stack: undefined }), "RangeError: r"],
-  ])("formats %s", (_name, value, body) => {
-    expect(formatCrashLog(value, new Date(0))).toBe(`1970-01-01T00:00:00.000Z ${body}\n`);
-  });
-
-  it("creates the missing folders and appends", () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), "tavro-log-"));
-    try {
-      const log = defaultMainLogPath(path.join(folder, "a", "b"));
-      appendMainLog(log, new Error("first"));
-      appendMainLog(log, "second");
-      const lines = readFileSync(log, "utf8")
-        .split("\n")
-        .filter((line) => /^\d{4}-/.test(line));
-      expect(lines.map((line) => line.slice(25))).toEqual(["Error: first", "second"]);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
-
-  it.each([
-    [{ TAVRO_USER_DATA: "/tmp/x" }, "linux", "/tmp/x"],
-    [{ XDG_CONFIG_HOME: "/cfg" }, "linux", "/cfg/Tavro"],
-    [{}, "linux", "/home/u/.config/Tavro"],
-    [{ XDG_CONFIG_HOME: "relative" }, "linux", "/home/u/.config/Tavro"],
-    [{}, "darwin", "/home/u/Library/Application Support/Tavro"],
-  ])("user data for %j on %s", (env, platform, folder) => {
-    expect(resolveUserDataPath({ env, platform, home: "/home/u" })).toBe(folder);
-  });
-
-  it("keeps the process going and reports a crash log it cannot write", () => {
-    const target = new EventEmitter();
-    const errors: unknown[][] = [];
-    const remove = installMainProcessGuards({
-      logPath: "/nonexistent/main.log",
-      target: target as never,
-      writeError: (...parts) => errors.push(parts),
-      append: () => {
-        throw new Error("disk full");
-      },
-    });
-    target.emit("uncaughtException", new Error("escaped"));
-    target.emit("unhandledRejection", "rejected");
-    remove();
-    expect(target.listenerCount("uncaughtException")).toBe(0);
-    expect(errors.map((parts) => parts.slice(0, 2).map(String))).toEqual([
-      ["[tavro:main]", "failed to write crash log"],
-      ["[tavro:main]", "Error: escaped"],
-      ["[tavro:main]", "failed to write crash log"],
-      ["[tavro:main]", "rejected"],
-    ]);
-  });
-});
 
 /** A desktop shell with recorded calls, one fake window at a time and no system facilities. */
 function fakeShell(userData: string, platform: PlatformName = "linux", holdsLock = true) {

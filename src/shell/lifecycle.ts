@@ -6,27 +6,20 @@ import {
   type ShortcutRegistrar,
 } from "../capture/shortcut-registrar";
 import type { CaptureResult, CaptureTrigger } from "../core/capture-types";
-import type { AppearancePreference } from "../core/settings";
-import { appendMainLog, defaultDbPath, defaultMainLogPath, MAIN_LOG_PREFIX } from "./crash-log";
-import type { DesktopShell, DesktopWindow, PlatformName } from "./desktop";
+import { defaultDbPath, defaultMainLogPath, type GuardTarget, installMainProcessGuards } from "./crash-log";
+import type { DesktopApp, DesktopLifecycle, DesktopShell, DesktopWindow } from "./desktop";
+import { isHeadless, type LaunchFlags, parseLaunchFlags } from "./launch-flags";
 import { logMainStep, type MainLog } from "./main-log";
-import type { WindowRoute } from "./main-window/desktop-window";
 import {
   type MainWindowDeps,
   onMainWindowFocus,
   showOrCreateMainWindow,
 } from "./main-window/open-main-window";
-import { createSlot } from "./main-window/slot";
+import { createSlot, type Slot } from "./main-window/slot";
 import { applyAppearance, bindSystemTheme } from "./main-window/theme";
 import type { DisplayFacility, UserDefaultsReader } from "./main-window/zoom-binding";
 import { type SearchIndexStore, startSearchIndexBuild } from "./search-index-builder";
-import {
-  ipcContext,
-  type PreviewPermissions,
-  type ServiceContext,
-  type ServiceState,
-  type ServiceStore,
-} from "./service/context";
+import { ipcContext, type ServiceContext, type ServiceState, type ServiceStore } from "./service/context";
 import { registerIpc } from "./service/dispatcher";
 import { createServiceEffects, type ServiceEffects } from "./service/effects";
 import { broadcastCaptureHealth, sendToRenderer } from "./service/events";
@@ -44,90 +37,10 @@ import { runUpdateCommand, type UpdateCommandRunner } from "./updates/command-ru
 import { createUpdateService, type UpdateService } from "./updates/service";
 import { INITIAL_UPDATE_STATUS } from "./updates/status";
 
-/** What the process was launched with, read once at load. */
-export interface LaunchFlags {
-  seedDemo: boolean;
-  view: WindowRoute;
-  smokeCapture: boolean;
-  previewUpdateNotice: boolean;
-  previewPermissionBanner: boolean;
-  previewPermissions: PreviewPermissions | null;
-  previewPlatform: PlatformName | null;
-  appearance: AppearancePreference | null;
-}
-
 export const APP_NAME = "Tavro";
 export const APP_USER_MODEL_ID = "com.tavro.tavro";
 export const LINUX_DESKTOP_NAME = "tavro.desktop";
 export const SMOKE_CAPTURE_TIMEOUT_MS = 15_000;
-
-function valuedFlag(argv: readonly string[], flag: string): string | null {
-  const argument = argv.find((value) => typeof value === "string" && value.startsWith(flag));
-  return argument === undefined ? null : argument.slice(flag.length);
-}
-
-function pick<T extends string>(value: string | null, allowed: readonly T[]): T | null {
-  return value !== null && (allowed as readonly string[]).includes(value) ? (value as T) : null;
-}
-
-/** Reads the launch flags from every argument (the program path included). */
-export function parseLaunchFlags(argv: readonly string[]): LaunchFlags {
-  const has = (flag: string) => argv.includes(flag);
-  return {
-    seedDemo: has("--seed-demo"),
-    view: valuedFlag(argv, "--view=") === "settings" ? "settings" : "inbox",
-    smokeCapture: has("--smoke-capture"),
-    previewUpdateNotice: has("--preview-update-notice"),
-    previewPermissionBanner: has("--preview-permission-banner"),
-    previewPermissions: pick(valuedFlag(argv, "--preview-permissions="), ["granted", "denied"] as const),
-    previewPlatform: pick(valuedFlag(argv, "--preview-platform="), ["darwin", "win32", "linux"] as const),
-    appearance: pick(valuedFlag(argv, "--appearance="), ["system", "light", "dark"] as const),
-  };
-}
-
-/** Only the exact text "1" counts. */
-export function isHeadless(env: Readonly<Record<string, string | undefined>>): boolean {
-  return env.TAVRO_HEADLESS === "1";
-}
-
-/** The process events the crash guard listens to (Node's `process` in every host). */
-export interface GuardTarget {
-  on(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
-  off(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
-}
-
-export interface GuardOptions {
-  logPath: string;
-  target?: GuardTarget;
-  /** Standard error; replaced in tests. */
-  writeError?: (...parts: unknown[]) => void;
-  append?: (logPath: string, error: unknown) => void;
-}
-
-/**
- * Catches errors that escape to the event loop (thrown from a callback, or a rejected promise
- * nobody awaited), writes each to the crash log and standard error, and keeps the process
- * running. Returns the operation that removes the guard.
- */
-export function installMainProcessGuards(options: GuardOptions): () => void {
-  const target = options.target ?? process;
-  const writeError = options.writeError ?? ((...parts: unknown[]) => console.error(...parts));
-  const append = options.append ?? appendMainLog;
-  const onEscaped = (error: unknown) => {
-    try {
-      append(options.logPath, error);
-    } catch (writeFailure) {
-      writeError(MAIN_LOG_PREFIX, "failed to write crash log", writeFailure);
-    }
-    writeError(MAIN_LOG_PREFIX, error);
-  };
-  target.on("uncaughtException", onEscaped);
-  target.on("unhandledRejection", onEscaped);
-  return () => {
-    target.off("uncaughtException", onEscaped);
-    target.off("unhandledRejection", onEscaped);
-  };
-}
 
 /** The store the lifecycle opens: the service's view plus closing. */
 export interface LifecycleStore extends ServiceStore, SearchIndexStore {
@@ -185,8 +98,234 @@ export interface TavroProcess<Store extends LifecycleStore = LifecycleStore> {
   teardown(): void;
 }
 
+/**
+ * What the running back end holds between start-up and quit. The store is null before it is
+ * open and after quit; each stop is what quit runs for a service the ready time started.
+ */
+interface Running<Store extends LifecycleStore> {
+  store: Store | null;
+  readonly window: Slot<DesktopWindow>;
+  readonly tray: Slot<TrayIcon>;
+  stopUpdates: (() => void) | null;
+  stopTheme: (() => void) | null;
+  stopSearchIndexBuild: (() => void) | null;
+  /** Whether start-up has reached the step that creates the first window. */
+  windowStepReached: boolean;
+  tornDown: boolean;
+}
+
+/** Starts a capture through the service over the open store. */
+type StartCapture = (trigger: CaptureTrigger) => Promise<CaptureResult>;
+
 const nullDisplays: DisplayFacility = { workAreaMatching: (rect) => rect };
 const nullUserDefaults: UserDefaultsReader = { readString: () => null };
+
+/**
+ * The back end's entry: load-time steps at once, ready-time steps when the shell is ready,
+ * responses to the shell's lifecycle events, and the quit teardown. Written once against the
+ * port, so both hosts run the same start-up.
+ */
+export async function startTavro<Store extends LifecycleStore>(
+  options: StartOptions<Store>,
+): Promise<TavroProcess<Store>> {
+  const { shell, parts } = options;
+  const { app } = shell;
+  const log = parts.log ?? logCaptureStep;
+  const mainLog = parts.mainLog ?? logMainStep;
+
+  const flags = parseLaunchFlags(options.argv);
+  nameTheApp(app, options.env);
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return secondaryProcess(flags);
+  }
+  const userData = app.getUserDataPath();
+  guardTheProcess(options, userData);
+
+  const running = createRunning<Store>();
+  const registrar = createCaptureRegistrar(shell, log, () => onShortcutCapture());
+  const serviceState = createServiceState(running, registrar, shell, parts, flags, mainLog);
+  const effects = bindEffects(shell, parts);
+  const capture: StartCapture = (trigger) => effects.runCapture(ipcContext(serviceState), trigger);
+  const pushCaptureHealth = () =>
+    broadcastCaptureHealth(ipcContext(serviceState), effects.currentPermissionStatus);
+  function onShortcutCapture(): void {
+    if (!running.store) return;
+    void capture("shortcut");
+  }
+
+  const updates = createUpdates(shell, parts);
+  const showWindow = createWindowShower(running, shell, flags, pushCaptureHealth);
+  const trayDeps = createTrayDeps(running, showWindow, capture, updates);
+  const chromeDeps: UpdateChromeDeps | null = shell.menus
+    ? { ...trayDeps, platform: app.platform, menus: shell.menus, traySlot: running.tray }
+    : null;
+  const teardown = () => tearDown(running, registrar);
+  const smoke = createSmokeCapture(flags.smokeCapture, app, log, capture);
+
+  const readyTime = () => {
+    if (chromeDeps) applyUpdateChrome(chromeDeps, updates?.currentUpdateStatus() ?? INITIAL_UPDATE_STATUS);
+    const store = openLibrary(running, shell, flags, () => parts.openStore(defaultDbPath(userData), shell));
+    servePage(running, shell.bridge, ipcContext(serviceState), effects, mainLog);
+    showFirstWindow(running, shell, showWindow, trayDeps);
+    registerCaptureShortcut(running, registrar, store, pushCaptureHealth);
+    startUpdates(running, updates, flags, chromeDeps);
+    if (flags.smokeCapture) smoke.run();
+  };
+  const ready = whenReady(shell.lifecycle, readyTime);
+  followShellEvents(shell.lifecycle, app, showWindow, teardown);
+
+  return {
+    flags,
+    primary: true,
+    store: () => running.store,
+    window: () => running.window.get(),
+    registrar,
+    ready,
+    smoke: smoke.done,
+    showOrCreateMainWindow: showWindow,
+    onShortcutCapture,
+    teardown,
+  };
+}
+
+/** The process's names, and the switches that must be set before the shell is ready. */
+function nameTheApp(app: DesktopApp, env: StartOptions<LifecycleStore>["env"]): void {
+  app.setName(APP_NAME);
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (isHeadless(env)) {
+    app.disableHardwareAcceleration();
+    app.disablePageSandbox();
+  }
+  if (app.platform === "linux") app.setDesktopName(LINUX_DESKTOP_NAME);
+}
+
+/** Another instance holds the lock: this process opens nothing and only quits. */
+function secondaryProcess<Store extends LifecycleStore>(flags: LaunchFlags): TavroProcess<Store> {
+  return {
+    flags,
+    primary: false,
+    store: () => null,
+    window: () => null,
+    registrar: null,
+    ready: Promise.resolve(),
+    smoke: null,
+    showOrCreateMainWindow: () => undefined,
+    onShortcutCapture: () => undefined,
+    teardown: () => undefined,
+  };
+}
+
+function guardTheProcess(
+  options: Pick<StartOptions<LifecycleStore>, "writeError" | "guardTarget">,
+  userData: string,
+) {
+  installMainProcessGuards({
+    logPath: defaultMainLogPath(userData),
+    ...(options.writeError ? { writeError: options.writeError } : {}),
+    ...(options.guardTarget ? { target: options.guardTarget } : {}),
+  });
+}
+
+function createRunning<Store extends LifecycleStore>(): Running<Store> {
+  return {
+    store: null,
+    window: createSlot<DesktopWindow>(),
+    tray: createSlot<TrayIcon>(),
+    stopUpdates: null,
+    stopTheme: null,
+    stopSearchIndexBuild: null,
+    windowStepReached: false,
+    tornDown: false,
+  };
+}
+
+/** The registrar over the host's global shortcuts; a host without them binds nothing. */
+function createCaptureRegistrar(
+  shell: DesktopShell,
+  log: CaptureLog,
+  onCapture: () => void,
+): ShortcutRegistrar {
+  const shortcuts = shell.globalShortcuts;
+  return createShortcutRegistrar({
+    registerGlobal: (accelerator, callback) =>
+      shortcuts ? shortcuts.register(accelerator, callback) : false,
+    unregisterAll: () => shortcuts?.unregisterAll(),
+    setSuspended: (suspended) => shortcuts?.setSuspended(suspended),
+    onCapture,
+    log,
+  });
+}
+
+function createServiceState<Store extends LifecycleStore>(
+  running: Running<Store>,
+  registrar: ShortcutRegistrar,
+  shell: DesktopShell,
+  parts: BackEndParts<Store>,
+  flags: LaunchFlags,
+  mainLog: MainLog,
+): ServiceState<Store> {
+  const { app } = shell;
+  return {
+    store: () => running.store,
+    window: () => running.window.get(),
+    tray: () => running.tray.get(),
+    registrar,
+    shortcutSuspension: createShortcutSuspension({ registrar, log: mainLog }),
+    flags: {
+      previewPermissionBanner: flags.previewPermissionBanner,
+      previewPermissions: flags.previewPermissions,
+      previewPlatform: flags.previewPlatform,
+    },
+    platform: app.platform,
+    clipboard: shell.clipboard,
+    notifications: shell.notifications,
+    runner: parts.runner ?? runCommand,
+    ...(parts.grab ? { grab: parts.grab } : {}),
+    macAccessibility: shell.macAccessibility,
+    openAccessibilitySettings: shell.external
+      ? () => shell.external?.openAccessibilitySettings() ?? Promise.resolve()
+      : null,
+    relaunch: () => {
+      app.relaunch();
+      app.quit();
+    },
+  };
+}
+
+/** The service's effects, with the host's own capture in place of the default one when it has one. */
+function bindEffects<Store extends LifecycleStore>(
+  shell: DesktopShell,
+  parts: BackEndParts<Store>,
+): ServiceEffects {
+  const base = parts.serviceEffects?.(shell) ?? createServiceEffects({ theme: shell.theme });
+  const { runCapture } = parts;
+  return {
+    ...base,
+    runCapture: (context, trigger) =>
+      runCapture ? runCapture(context as ServiceContext<Store>, trigger) : base.runCapture(context, trigger),
+  };
+}
+
+function createUpdates(shell: DesktopShell, parts: Pick<BackEndParts, "runner">): UpdateService | null {
+  const { app } = shell;
+  if (!shell.updater) return null;
+  return createUpdateService({
+    platform: app.platform,
+    packaged: app.isPackaged,
+    version: app.getVersion(),
+    executablePath: app.executablePath,
+    client: shell.updater,
+    // Without message boxes every dialog counts as cancelled: answering its first button
+    // would install an update nobody agreed to.
+    dialogs: shell.dialogs ?? {
+      showMessageBox: () => {
+        throw new Error("This host has no message boxes");
+      },
+    },
+    runCommand: parts.runner ? updateRunner(parts.runner) : runUpdateCommand,
+  });
+}
 
 function updateRunner(runner: CommandRunner): UpdateCommandRunner {
   return async (file, args, options) => {
@@ -202,186 +341,83 @@ function updateRunner(runner: CommandRunner): UpdateCommandRunner {
 }
 
 /**
- * The back end's entry: load-time steps at once, ready-time steps when the shell is ready,
- * responses to the shell's lifecycle events, and the quit teardown. Written once against the
- * port, so both hosts run the same start-up.
+ * Shows or creates the main window on the launch view. Until start-up creates the first
+ * window, another launch or an activate has nothing to show: creating a window then would
+ * come before the store and the bridge exist (and, in Electron, before the app is ready, which
+ * throws). Start-up shows the window itself.
  */
-export async function startTavro<Store extends LifecycleStore>(
-  options: StartOptions<Store>,
-): Promise<TavroProcess<Store>> {
-  const { shell, parts } = options;
-  const { app, lifecycle } = shell;
-  const log = parts.log ?? logCaptureStep;
-  const runner = parts.runner ?? runCommand;
-
-  // Load-time steps.
-  const flags = parseLaunchFlags(options.argv);
-  app.setName(APP_NAME);
-  app.setAppUserModelId(APP_USER_MODEL_ID);
-  if (isHeadless(options.env)) {
-    app.disableHardwareAcceleration();
-    app.disablePageSandbox();
-  }
-  if (app.platform === "linux") app.setDesktopName(LINUX_DESKTOP_NAME);
-
-  const holdsLock = await app.requestSingleInstanceLock();
-  if (!holdsLock) {
-    app.quit();
-    return {
-      flags,
-      primary: false,
-      store: () => null,
-      window: () => null,
-      registrar: null,
-      ready: Promise.resolve(),
-      smoke: null,
-      showOrCreateMainWindow: () => undefined,
-      onShortcutCapture: () => undefined,
-      teardown: () => undefined,
-    };
-  }
-
-  const userData = app.getUserDataPath();
-  installMainProcessGuards({
-    logPath: defaultMainLogPath(userData),
-    ...(options.writeError ? { writeError: options.writeError } : {}),
-    ...(options.guardTarget ? { target: options.guardTarget } : {}),
-  });
-
-  let store: Store | null = null;
-  const windowSlot = createSlot<DesktopWindow>();
-  const traySlot = createSlot<TrayIcon>();
-  let stopUpdates: (() => void) | null = null;
-  let stopTheme: (() => void) | null = null;
-  let stopSearchIndexBuild: (() => void) | null = null;
-  let tornDown = false;
-
-  const shortcuts = shell.globalShortcuts;
-  const registrar = createShortcutRegistrar({
-    registerGlobal: (accelerator, callback) =>
-      shortcuts ? shortcuts.register(accelerator, callback) : false,
-    unregisterAll: () => shortcuts?.unregisterAll(),
-    setSuspended: (suspended) => shortcuts?.setSuspended(suspended),
-    onCapture: () => onShortcutCapture(),
-    log,
-  });
-
-  const serviceState: ServiceState<Store> = {
-    store: () => store,
-    window: () => windowSlot.get(),
-    tray: () => traySlot.get(),
-    registrar,
-    shortcutSuspension: createShortcutSuspension({ registrar, log: parts.mainLog ?? logMainStep }),
-    flags: {
-      previewPermissionBanner: flags.previewPermissionBanner,
-      previewPermissions: flags.previewPermissions,
-      previewPlatform: flags.previewPlatform,
-    },
-    platform: app.platform,
-    clipboard: shell.clipboard,
-    notifications: shell.notifications,
-    runner,
-    ...(parts.grab ? { grab: parts.grab } : {}),
-    macAccessibility: shell.macAccessibility,
-    openAccessibilitySettings: shell.external
-      ? () => shell.external?.openAccessibilitySettings() ?? Promise.resolve()
-      : null,
-    relaunch: () => {
-      app.relaunch();
-      app.quit();
-    },
-  };
-
-  const baseEffects = parts.serviceEffects?.(shell) ?? createServiceEffects({ theme: shell.theme });
-  const capture = (context: ServiceContext<Store>, trigger: CaptureTrigger) =>
-    parts.runCapture ? parts.runCapture(context, trigger) : baseEffects.runCapture(context, trigger);
-  const effects: ServiceEffects = {
-    ...baseEffects,
-    runCapture: (context, trigger) => capture(context as ServiceContext<Store>, trigger),
-  };
-
-  function onShortcutCapture(): void {
-    if (!store) return;
-    void capture(ipcContext(serviceState), "shortcut");
-  }
-
-  const updates: UpdateService | null = shell.updater
-    ? createUpdateService({
-        platform: app.platform,
-        packaged: app.isPackaged,
-        version: app.getVersion(),
-        executablePath: app.executablePath,
-        client: shell.updater,
-        // Without message boxes every dialog counts as cancelled: answering its first button
-        // would install an update nobody agreed to.
-        dialogs: shell.dialogs ?? {
-          showMessageBox: () => {
-            throw new Error("This host has no message boxes");
-          },
-        },
-        runCommand: parts.runner ? updateRunner(parts.runner) : runUpdateCommand,
-      })
-    : null;
-
-  const mainWindowDeps: MainWindowDeps = {
-    platform: app.platform,
+function createWindowShower<Store extends LifecycleStore>(
+  running: Running<Store>,
+  shell: DesktopShell,
+  flags: LaunchFlags,
+  pushCaptureHealth: () => void,
+): () => void {
+  const deps: MainWindowDeps = {
+    platform: shell.app.platform,
     windows: shell.windows,
     theme: shell.theme,
     displays: shell.screen ?? nullDisplays,
     userDefaults: shell.macUserDefaults ?? nullUserDefaults,
-    slot: windowSlot,
+    slot: running.window,
     launchRoute: flags.view,
     onFocus: () =>
       onMainWindowFocus({
-        isStoreOpen: () => store !== null,
-        broadcastCaptureHealth: () =>
-          broadcastCaptureHealth(ipcContext(serviceState), effects.currentPermissionStatus),
+        isStoreOpen: () => running.store !== null,
+        broadcastCaptureHealth: pushCaptureHealth,
       }),
   };
-  // Until start-up creates the first window, another launch or an activate has nothing to
-  // show: creating a window then would come before the store and the bridge exist (and, in
-  // Electron, before the app is ready, which throws). Start-up shows the window itself.
-  let windowStepReached = false;
-  const showWindow = () => {
-    if (!windowStepReached) return;
-    showOrCreateMainWindow(mainWindowDeps);
+  return () => {
+    if (!running.windowStepReached) return;
+    showOrCreateMainWindow(deps);
   };
+}
 
-  const trayDeps: TrayHandlerDeps = {
+function createTrayDeps<Store extends LifecycleStore>(
+  running: Running<Store>,
+  showWindow: () => void,
+  capture: StartCapture,
+  updates: UpdateService | null,
+): TrayHandlerDeps {
+  return {
     showOrCreateMainWindow: showWindow,
-    isStoreOpen: () => store !== null,
-    runTrayCapture: () => (store ? capture(ipcContext(serviceState), "tray") : Promise.resolve(null)),
+    isStoreOpen: () => running.store !== null,
+    runTrayCapture: () => (running.store ? capture("tray") : Promise.resolve(null)),
     checkForUpdatesFromUser: () => updates?.checkForUpdatesFromUser() ?? Promise.resolve(),
     installUpdate: () => updates?.installUpdate(),
     currentUpdateStatus: () => updates?.currentUpdateStatus() ?? INITIAL_UPDATE_STATUS,
   };
-  const chromeDeps: UpdateChromeDeps | null = shell.menus
-    ? { ...trayDeps, platform: app.platform, menus: shell.menus, traySlot }
-    : null;
+}
 
-  const teardown = () => {
-    if (tornDown) return;
-    tornDown = true;
-    stopUpdates?.();
-    stopUpdates = null;
-    stopTheme?.();
-    stopTheme = null;
-    stopSearchIndexBuild?.();
-    stopSearchIndexBuild = null;
-    registrar.stop();
-    const open = store;
-    store = null;
-    open?.close();
-  };
+/** The will-quit teardown, once: what ready time started stops before the store closes. */
+function tearDown<Store extends LifecycleStore>(running: Running<Store>, registrar: ShortcutRegistrar): void {
+  if (running.tornDown) return;
+  running.tornDown = true;
+  running.stopUpdates?.();
+  running.stopUpdates = null;
+  running.stopTheme?.();
+  running.stopTheme = null;
+  running.stopSearchIndexBuild?.();
+  running.stopSearchIndexBuild = null;
+  registrar.stop();
+  const open = running.store;
+  running.store = null;
+  open?.close();
+}
 
+/** The one-shot capture of `--smoke-capture`: one capture, its result logged, then quit. */
+function createSmokeCapture(
+  enabled: boolean,
+  app: DesktopApp,
+  log: CaptureLog,
+  capture: StartCapture,
+): { done: Promise<void> | null; run(): void } {
   let smokeDone: () => void = () => undefined;
-  const smoke = flags.smokeCapture
+  const done = enabled
     ? new Promise<void>((resolve) => {
         smokeDone = resolve;
       })
     : null;
-
-  const runSmokeCapture = () => {
+  const run = () => {
     let settled = false;
     const finish = () => {
       if (settled) return;
@@ -395,7 +431,7 @@ export async function startTavro<Store extends LifecycleStore>(
       log("smoke_timeout", {});
       finish();
     }, SMOKE_CAPTURE_TIMEOUT_MS);
-    capture(ipcContext(serviceState), "smoke").then(
+    capture("smoke").then(
       (result) => {
         if (settled) return;
         log("smoke_result", {
@@ -413,48 +449,89 @@ export async function startTavro<Store extends LifecycleStore>(
       },
     );
   };
+  return { done, run };
+}
 
-  const readyTime = () => {
-    if (chromeDeps) applyUpdateChrome(chromeDeps, updates?.currentUpdateStatus() ?? INITIAL_UPDATE_STATUS);
-    store = parts.openStore(defaultDbPath(userData), shell);
-    if (flags.seedDemo) store.seedDemo();
-    if (flags.appearance) store.updateSettings({ appearance: flags.appearance });
-    applyAppearance(shell.theme, store.getSettings().appearance);
-    stopTheme = bindSystemTheme(shell.theme, () => windowSlot.get());
+/** Opens the library, applies the launch flags that change it, and follows the system theme. */
+function openLibrary<Store extends LifecycleStore>(
+  running: Running<Store>,
+  shell: DesktopShell,
+  flags: LaunchFlags,
+  open: () => Store,
+): Store {
+  const store = open();
+  running.store = store;
+  if (flags.seedDemo) store.seedDemo();
+  if (flags.appearance) store.updateSettings({ appearance: flags.appearance });
+  applyAppearance(shell.theme, store.getSettings().appearance);
+  running.stopTheme = bindSystemTheme(shell.theme, () => running.window.get());
+  return store;
+}
 
-    registerIpc(shell.bridge, ipcContext(serviceState), effects, () => store);
-    stopSearchIndexBuild = startSearchIndexBuild({
-      store: () => store,
-      report: (status) => sendToRenderer(windowSlot.get(), "searchIndex", status),
-      log: parts.mainLog ?? logMainStep,
+/** Answers the page over the bridge, and builds the search index in the background meanwhile. */
+function servePage<Store extends LifecycleStore>(
+  running: Running<Store>,
+  bridge: ServedBridge,
+  context: ServiceContext<Store>,
+  effects: ServiceEffects,
+  mainLog: MainLog,
+): void {
+  registerIpc(bridge, context, effects, () => running.store);
+  running.stopSearchIndexBuild = startSearchIndexBuild({
+    store: () => running.store,
+    report: (status) => sendToRenderer(running.window.get(), "searchIndex", status),
+    log: mainLog,
+  });
+}
+
+function showFirstWindow<Store extends LifecycleStore>(
+  running: Running<Store>,
+  shell: DesktopShell,
+  showWindow: () => void,
+  trayDeps: TrayHandlerDeps,
+): void {
+  running.windowStepReached = true;
+  showWindow();
+  if (shell.tray) running.tray.set(createTray(shell.tray, shell.app.platform, trayHandlers(trayDeps)));
+}
+
+/** Binds the stored shortcut without waiting; its outcome is kept and shown once it is known. */
+function registerCaptureShortcut<Store extends LifecycleStore>(
+  running: Running<Store>,
+  registrar: ShortcutRegistrar,
+  store: Store,
+  pushCaptureHealth: () => void,
+): void {
+  const settings = store.getSettings();
+  void registrar
+    .register(settings.captureShortcut, { fallbackCombo: settings.lastWorkingComboShortcut })
+    .then((result) => {
+      // Quit may have closed the store while the shortcut was being bound.
+      if (!running.store) return;
+      persistWorkingCombo(running.store, result);
+      pushCaptureHealth();
     });
+}
 
-    windowStepReached = true;
-    showWindow();
-    if (shell.tray) traySlot.set(createTray(shell.tray, app.platform, trayHandlers(trayDeps)));
+function startUpdates<Store extends LifecycleStore>(
+  running: Running<Store>,
+  updates: UpdateService | null,
+  flags: LaunchFlags,
+  chromeDeps: UpdateChromeDeps | null,
+): void {
+  if (!updates) return;
+  running.stopUpdates = updates.startUpdateService(
+    () => running.window.get(),
+    flags.previewUpdateNotice,
+    (status) => {
+      if (chromeDeps) applyUpdateChrome(chromeDeps, status);
+    },
+  );
+}
 
-    const settings = store.getSettings();
-    void registrar
-      .register(settings.captureShortcut, { fallbackCombo: settings.lastWorkingComboShortcut })
-      .then((result) => {
-        if (!store) return;
-        persistWorkingCombo(store, result);
-        broadcastCaptureHealth(ipcContext(serviceState), effects.currentPermissionStatus);
-      });
-
-    if (updates) {
-      stopUpdates = updates.startUpdateService(
-        () => windowSlot.get(),
-        flags.previewUpdateNotice,
-        (status) => {
-          if (chromeDeps) applyUpdateChrome(chromeDeps, status);
-        },
-      );
-    }
-    if (flags.smokeCapture) runSmokeCapture();
-  };
-
-  const ready = new Promise<void>((resolve) => {
+/** Settles once the ready-time steps have run; a step that throws reaches the crash guard. */
+function whenReady(lifecycle: DesktopLifecycle, readyTime: () => void): Promise<void> {
+  return new Promise<void>((resolve) => {
     lifecycle.onReady(() => {
       try {
         readyTime();
@@ -463,24 +540,19 @@ export async function startTavro<Store extends LifecycleStore>(
       }
     });
   });
+}
 
+/** Another launch or a dock click shows the window; the last window closing quits except on macOS. */
+function followShellEvents(
+  lifecycle: DesktopLifecycle,
+  app: DesktopApp,
+  showWindow: () => void,
+  teardown: () => void,
+): void {
   lifecycle.onSecondInstance(showWindow);
   lifecycle.onActivate(showWindow);
   lifecycle.onAllWindowsClosed(() => {
     if (app.platform !== "darwin") app.quit();
   });
   lifecycle.onWillQuit(teardown);
-
-  return {
-    flags,
-    primary: true,
-    store: () => store,
-    window: () => windowSlot.get(),
-    registrar,
-    ready,
-    smoke,
-    showOrCreateMainWindow: showWindow,
-    onShortcutCapture,
-    teardown,
-  };
 }
