@@ -59,6 +59,44 @@ export function persistWorkingCombo(store: WorkingComboStore, result: Registrati
   store.updateSettings({ lastWorkingComboShortcut: working });
 }
 
+/**
+ * What registering a shortcut text comes to before anything is bound: bind its accelerator, or
+ * refuse it with the error the user sees. A refused text asks for the shortcut bound before it
+ * to be put back and may name the fallback combo as the working one; an empty text (the user
+ * cleared it) does neither.
+ */
+export type RegistrationPlan =
+  | { kind: "bind"; accelerator: string }
+  | {
+      kind: "refuse";
+      error: string;
+      logged: Record<string, unknown>;
+      revertIfBound: boolean;
+      useFallback: boolean;
+    };
+
+export function planRegistration(text: string | null | undefined, platform: string): RegistrationPlan {
+  const parsed = parseCaptureShortcut(text);
+  const refused = shortcutRegisterFailedMessage(text, platform);
+  if (parsed.kind === "empty") {
+    return refuse(refused, { kind: "empty", registered: false }, false);
+  }
+  if (parsed.kind === "invalid") {
+    return refuse(refused, { kind: "invalid", stored: parsed.stored, registered: false }, true);
+  }
+  const combo = { kind: "combo", accelerator: parsed.accelerator, registered: false };
+  if (parsed.modifiers.length < MIN_CAPTURE_MODIFIERS) {
+    return refuse(refused, { ...combo, reason: "too-short" }, true);
+  }
+  const clash = knownClashMessage(text, platform);
+  if (clash !== null) return refuse(clash, { ...combo, reason: "clash" }, true);
+  return { kind: "bind", accelerator: parsed.accelerator };
+}
+
+function refuse(error: string, logged: Record<string, unknown>, revertible: boolean): RegistrationPlan {
+  return { kind: "refuse", error, logged, revertIfBound: revertible, useFallback: revertible };
+}
+
 export function createShortcutRegistrar(deps: RegistrarDeps): ShortcutRegistrar {
   let shortcutOk = false;
   let lastError: string | null = null;
@@ -94,56 +132,32 @@ export function createShortcutRegistrar(deps: RegistrarDeps): ShortcutRegistrar 
     options: RegisterOptions,
   ): Promise<RegistrationResult> => {
     const platform = deps.platform?.() ?? platformOf();
-    const parsed = parseCaptureShortcut(text);
+    const plan = planRegistration(text, platform);
     const hadBound = bound !== null;
     await unbindAll();
     shortcutOk = false;
     bound = null;
-    let revert = false;
+    let revert: boolean;
     let useFallback = true;
 
-    if (parsed.kind === "empty") {
-      lastError = shortcutRegisterFailedMessage(text, platform);
-      deps.log("shortcut_register", { kind: "empty", registered: false });
-      useFallback = false;
-    } else if (parsed.kind === "invalid") {
-      lastError = shortcutRegisterFailedMessage(text, platform);
-      deps.log("shortcut_register", { kind: "invalid", stored: parsed.stored, registered: false });
-      revert = hadBound;
-    } else if (parsed.modifiers.length < MIN_CAPTURE_MODIFIERS) {
-      lastError = shortcutRegisterFailedMessage(text, platform);
-      deps.log("shortcut_register", {
-        kind: "combo",
-        accelerator: parsed.accelerator,
-        registered: false,
-        reason: "too-short",
-      });
-      revert = hadBound;
+    if (plan.kind === "refuse") {
+      lastError = plan.error;
+      deps.log("shortcut_register", plan.logged);
+      revert = plan.revertIfBound && hadBound;
+      useFallback = plan.useFallback;
     } else {
-      const clash = knownClashMessage(text, platform);
-      if (clash !== null) {
-        lastError = clash;
-        deps.log("shortcut_register", {
-          kind: "combo",
-          accelerator: parsed.accelerator,
-          registered: false,
-          reason: "clash",
+      const ok = await bind(plan.accelerator);
+      shortcutOk = ok;
+      bound = ok ? plan.accelerator : null;
+      lastError = ok ? null : shortcutRegisterFailedMessage(text, platform);
+      deps.log("shortcut_register", { kind: "combo", accelerator: plan.accelerator, registered: ok });
+      if (!ok) {
+        deps.log("shortcut_register_failed", {
+          accelerator: plan.accelerator,
+          label: displayShortcut(plan.accelerator, platform),
         });
-        revert = hadBound;
-      } else {
-        const ok = await bind(parsed.accelerator);
-        shortcutOk = ok;
-        bound = ok ? parsed.accelerator : null;
-        lastError = ok ? null : shortcutRegisterFailedMessage(text, platform);
-        deps.log("shortcut_register", { kind: "combo", accelerator: parsed.accelerator, registered: ok });
-        if (!ok) {
-          deps.log("shortcut_register_failed", {
-            accelerator: parsed.accelerator,
-            label: displayShortcut(parsed.accelerator, platform),
-          });
-        }
-        revert = !ok && hadBound;
       }
+      revert = !ok && hadBound;
     }
 
     if (shortcutOk) working = comboAcceleratorOf(bound);
