@@ -3,13 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  appendMainLog,
-  defaultMainLogPath,
-  formatCrashLog,
-  installMainProcessGuards,
-  resolveUserDataPath,
-} from "./crash-log";
+import { appendMainLog, defaultMainLogPath, formatCrashLog, installMainProcessGuards } from "./crash-log";
 
 describe("the crash log", () => {
   it("formats an error as time, type, message and trace, one entry ending in one line break", () => {
@@ -41,16 +35,6 @@ describe("the crash log", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
-  });
-
-  it.each([
-    [{ TAVRO_USER_DATA: "/tmp/x" }, "linux", "/tmp/x"],
-    [{ XDG_CONFIG_HOME: "/cfg" }, "linux", "/cfg/Tavro"],
-    [{}, "linux", "/home/u/.config/Tavro"],
-    [{ XDG_CONFIG_HOME: "relative" }, "linux", "/home/u/.config/Tavro"],
-    [{}, "darwin", "/home/u/Library/Application Support/Tavro"],
-  ])("user data for %j on %s", (env, platform, folder) => {
-    expect(resolveUserDataPath({ env, platform, home: "/home/u" })).toBe(folder);
   });
 
   it("keeps the process going and reports a crash log it cannot write", () => {

@@ -5,11 +5,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CaptureResult } from "../core/capture-types";
 import { TavroStore } from "../store/tavro-store";
-import { defaultDbPath } from "./crash-log";
 import type { DesktopShell, PlatformName } from "./desktop";
 import { startTavro } from "./lifecycle";
 import type { DesktopWindow, WindowNotice } from "./main-window/desktop-window";
 import type { MenuTemplate } from "./tray-menu";
+import { defaultDbPath } from "./user-data";
 
 /** A desktop shell with recorded calls, one fake window at a time and no system facilities. */
 function fakeShell(userData: string, platform: PlatformName = "linux", holdsLock = true) {

@@ -6,7 +6,7 @@ import {
   type ShortcutRegistrar,
 } from "../capture/shortcut-registrar";
 import type { CaptureResult, CaptureTrigger } from "../core/capture-types";
-import { defaultDbPath, defaultMainLogPath, type GuardTarget, installMainProcessGuards } from "./crash-log";
+import { defaultMainLogPath, type GuardTarget, installMainProcessGuards } from "./crash-log";
 import type { DesktopApp, DesktopLifecycle, DesktopShell, DesktopWindow } from "./desktop";
 import { isHeadless, type LaunchFlags, parseLaunchFlags } from "./launch-flags";
 import { logMainStep, type MainLog } from "./main-log";
@@ -36,6 +36,7 @@ import {
 import { runUpdateCommand, type UpdateCommandRunner } from "./updates/command-runner";
 import { createUpdateService, type UpdateService } from "./updates/service";
 import { INITIAL_UPDATE_STATUS } from "./updates/status";
+import { defaultDbPath } from "./user-data";
 
 export const APP_NAME = "Tavro";
 export const APP_USER_MODEL_ID = "com.tavro.tavro";

@@ -8,7 +8,7 @@ import { buildExportHead, exportTail } from "../../../core/transfer/export-file"
 import type { ExportFormat } from "../../../core/transfer/library-export";
 import type { ExportPageResult } from "../../../core/transfer/transfer-results";
 import { TavroStore } from "../../../store/tavro-store";
-import { defaultDbPath, resolveUserDataPath } from "../../crash-log";
+import { defaultDbPath, resolveUserDataPath } from "../../user-data";
 import { NoRunningInstance, REQUESTS_UNAVAILABLE, sendInstanceRequest } from "../single-instance";
 import { CLI_HELP, type CliCommand, parseCliArgs } from "./cli-args";
 import {
