@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { describeClipboardFacilityContract } from "../../../test/support/capture/clipboard-facility.contract";
-import { createFakeElectron, FakeClipboardItem } from "../../../test/support/electron/electron.fake";
+import { FakeClipboardItem } from "../../../test/support/electron/clipboard.fake";
+import { createFakeElectron } from "../../../test/support/electron/electron.fake";
 import { restoreClipboardSnapshot, snapshotClipboard } from "../../capture/clipboard-snapshot";
 import { transientClipboardMarkers } from "../../capture/clipboard-transient";
 import { createElectronClipboard, rawClipboardType } from "./clipboard";
