@@ -25,6 +25,7 @@ import { createServiceEffects, type ServiceEffects } from "./service/effects";
 import { broadcastCaptureHealth, sendToRenderer } from "./service/events";
 import type { ServedBridge } from "./service/served-bridge";
 import { createShortcutSuspension } from "./service/shortcut-suspension";
+import { createSmokeCapture } from "./smoke-capture";
 import {
   applyUpdateChrome,
   createTray,
@@ -41,7 +42,6 @@ import { defaultDbPath } from "./user-data";
 export const APP_NAME = "Tavro";
 export const APP_USER_MODEL_ID = "com.tavro.tavro";
 export const LINUX_DESKTOP_NAME = "tavro.desktop";
-export const SMOKE_CAPTURE_TIMEOUT_MS = 15_000;
 
 /** The store the lifecycle opens: the service's view plus closing. */
 export interface LifecycleStore extends ServiceStore, SearchIndexStore {
@@ -403,54 +403,6 @@ function tearDown<Store extends LifecycleStore>(running: Running<Store>, registr
   const open = running.store;
   running.store = null;
   open?.close();
-}
-
-/** The one-shot capture of `--smoke-capture`: one capture, its result logged, then quit. */
-function createSmokeCapture(
-  enabled: boolean,
-  app: DesktopApp,
-  log: CaptureLog,
-  capture: StartCapture,
-): { done: Promise<void> | null; run(): void } {
-  let smokeDone: () => void = () => undefined;
-  const done = enabled
-    ? new Promise<void>((resolve) => {
-        smokeDone = resolve;
-      })
-    : null;
-  const run = () => {
-    let settled = false;
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      app.quit();
-      smokeDone();
-    };
-    const timer = setTimeout(() => {
-      if (settled) return;
-      log("smoke_timeout", {});
-      finish();
-    }, SMOKE_CAPTURE_TIMEOUT_MS);
-    capture("smoke").then(
-      (result) => {
-        if (settled) return;
-        log("smoke_result", {
-          ok: result.ok,
-          reason: result.ok ? undefined : result.reason,
-          copyError: result.diagnostics.copyError,
-          clipboardChanged: result.diagnostics.clipboardChanged,
-        });
-        finish();
-      },
-      (error: unknown) => {
-        finish();
-        // The crash guard records it; the run still ends.
-        throw error;
-      },
-    );
-  };
-  return { done, run };
 }
 
 /** Opens the library, applies the launch flags that change it, and follows the system theme. */
