@@ -1,5 +1,11 @@
-import type { CaptureSource, ChatMessage, Classification, Item } from "../core/domain";
-import { parseChatRole, parseClassification } from "../core/domain";
+import {
+  type CaptureSource,
+  type ChatMessage,
+  type Classification,
+  type Item,
+  parseChatRole,
+  parseClassification,
+} from "../core/domain";
 import { buildSearchText } from "../core/library-query";
 
 export const ITEM_COLUMNS =

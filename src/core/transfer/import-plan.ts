@@ -1,5 +1,4 @@
-import type { ChatMessage, Item } from "../domain";
-import { UNSORTED_BUCKET_ID } from "../domain";
+import { type ChatMessage, type Item, UNSORTED_BUCKET_ID } from "../domain";
 import type { LibraryExport } from "./library-export";
 
 /** What the library already holds, asked per id while the import is planned. */

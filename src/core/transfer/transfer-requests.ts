@@ -1,6 +1,5 @@
 import { z } from "zod";
-import type { ItemCursor, ItemFilter } from "../library-query";
-import { itemCursorSchema, itemPageRequestSchema } from "../library-query";
+import { type ItemCursor, type ItemFilter, itemCursorSchema, itemPageRequestSchema } from "../library-query";
 import type { ExportFormat } from "./library-export";
 
 /** Items per export request: small enough to keep each answer short, large enough to be quick. */
