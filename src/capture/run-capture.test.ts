@@ -260,6 +260,17 @@ describe("runCapture", () => {
     expect(h.notifications[1]?.silent).toBe(false);
   });
 
+  it("reads the permissions the preview flags show and names a missing one as the failure's reason", async () => {
+    const h = harness({ previewPermissions: "denied", shortcutRegistered: () => false });
+    h.selection.text = null;
+    const result = await runCapture(h.ctx);
+    expect(result).toMatchObject({ ok: false, reason: "accessibility_denied" });
+    expect(h.log.find(([step]) => step === "permission_state")?.[1]).toMatchObject({
+      captureShortcutRegistered: true,
+      accessibility: "denied",
+    });
+  });
+
   it("fails with copy_failed where the host has no clipboard", async () => {
     const h = harness({ clipboard: null });
     const result = await runCapture(h.ctx);

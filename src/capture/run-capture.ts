@@ -90,7 +90,19 @@ export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "i
     const sendToWindow = <E extends keyof EventPayloads>(event: E, payload: EventPayloads[E]) =>
       sendCaptureEvent(context.getWindow(), event, payload);
 
-    const permissions = permissionInputs(context, settings.captureShortcut, route.platform);
+    const permissions: PermissionInputs = {
+      registered: context.shortcutRegistered(),
+      options: {
+        accelerator: settings.captureShortcut,
+        shortcutError: context.shortcutError(),
+        workingShortcut: context.workingShortcut(),
+      },
+      environment: { platform: route.platform, macAccessibility: context.macAccessibility ?? null },
+      preview: {
+        previewPermissionBanner: context.previewPermissionBanner ?? false,
+        previewPermissions: context.previewPermissions ?? null,
+      },
+    };
     return runCapturePipeline(
       {
         log,
@@ -147,22 +159,6 @@ interface PermissionInputs {
   options: PermissionOptions;
   environment: PermissionEnvironment;
   preview: PermissionPreview;
-}
-
-function permissionInputs(context: CaptureContext, accelerator: string, platform: string): PermissionInputs {
-  return {
-    registered: context.shortcutRegistered(),
-    options: {
-      accelerator,
-      shortcutError: context.shortcutError(),
-      workingShortcut: context.workingShortcut(),
-    },
-    environment: { platform, macAccessibility: context.macAccessibility ?? null },
-    preview: {
-      previewPermissionBanner: context.previewPermissionBanner ?? false,
-      previewPermissions: context.previewPermissions ?? null,
-    },
-  };
 }
 
 function readCapturePermissions(inputs: PermissionInputs): PermissionStatus {
