@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { X11_META_TARGETS } from "../../src/shell/web/x11/x11-clipboard";
+import { X11_META_TARGETS } from "../../src/shell/web/x11/x11-targets";
 
 /**
  * A private X session for end-to-end tests: Xvfb on a display it picks itself (`-displayfd`),

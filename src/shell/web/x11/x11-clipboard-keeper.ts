@@ -1,10 +1,5 @@
-import {
-  buildKeeperItem,
-  createX11Clipboard,
-  KEEPER_READY_LINE,
-  parseKeeperPayload,
-  type X11Clipboard,
-} from "./x11-clipboard";
+import { createX11Clipboard, type X11Clipboard } from "./x11-clipboard";
+import { buildKeeperItem, KEEPER_READY_LINE, parseKeeperPayload } from "./x11-keeper-payload";
 
 // Runs detached after the browser host quits while it still owned CLIPBOARD: it takes the
 // content from stdin, owns CLIPBOARD and serves every target until another client copies

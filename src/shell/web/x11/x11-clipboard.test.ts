@@ -5,8 +5,9 @@ import {
   warnMissingXTools,
   type XSession,
 } from "../../../../e2e/support/x-session";
-import { createX11Clipboard, X11_MAX_PROPERTY_BYTES, type X11Clipboard } from "./x11-clipboard";
+import { createX11Clipboard, type X11Clipboard } from "./x11-clipboard";
 import { X_ATOM, X_EVENT, X_EVENT_MASK, X11Connection } from "./x11-connection";
+import { X11_MAX_PROPERTY_BYTES } from "./x11-incr";
 
 const missing = missingXTools(["Xvfb", "xclip"]);
 warnMissingXTools("X11 clipboard", missing);

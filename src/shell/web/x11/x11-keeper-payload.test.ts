@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodeKeeperPayload, type KeeperPayload, parseKeeperPayload } from "./x11-clipboard";
+import { encodeKeeperPayload, type KeeperPayload, parseKeeperPayload } from "./x11-keeper-payload";
 
 const payload: KeeperPayload = {
   display: ":42",
