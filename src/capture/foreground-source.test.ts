@@ -1,17 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { createFakeWin32 } from "../../test/support/capture/foreground-source.win32.fake";
 import type { CommandRunner } from "./command-runner";
+import { getFrontmostSource, getFrontmostUrl, httpUrlOrNull, urlFromWindowTitle } from "./foreground-source";
 import {
   appleScriptString,
   browserUrlAppleScript,
-  getFrontmostSource,
-  getFrontmostUrl,
-  httpUrlOrNull,
   isChromiumFamilyBrowser,
-  urlFromWindowTitle,
-  WINDOWS_FOREGROUND_TITLE_SCRIPT,
-} from "./foreground-source";
-import { WIN32_SOURCE_PROTOTYPES } from "./foreground-source.win32";
+} from "./foreground-source.darwin";
+import { WIN32_SOURCE_PROTOTYPES, WINDOWS_FOREGROUND_TITLE_SCRIPT } from "./foreground-source.win32";
 
 function scriptedRunner(answer: (command: string, args: readonly string[]) => string | Error) {
   const commands: Array<{ command: string; args: readonly string[]; timeoutMs: number }> = [];

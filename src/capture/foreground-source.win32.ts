@@ -1,4 +1,6 @@
-import type { NativeLibraryLoader } from "./native-library";
+import { type CommandRunner, run } from "./command-runner";
+import { IDENTITY_TIMEOUT_MS, orNull, type TitleUrlReader } from "./foreground-source-common";
+import { loadNativeLibrary, type NativeLibraryLoader } from "./native-library";
 import type { FrontmostSource } from "./text-grab";
 
 export const USER32_PATH = "user32.dll";
@@ -133,4 +135,61 @@ export function win32NativeFrontmost(
   } catch {
     return { appName: null, windowTitle: null, url: null };
   }
+}
+
+export const WINDOWS_FOREGROUND_TITLE_SCRIPT = [
+  // Titles are Unicode; without this PowerShell writes them in the console's code page.
+  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8",
+  'Add-Type @"',
+  "using System;",
+  "using System.Runtime.InteropServices;",
+  "using System.Text;",
+  "public static class TavroForegroundWindow {",
+  '  [DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();',
+  '  [DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern int GetWindowText(IntPtr hWnd, StringBuilder text, int count);',
+  "}",
+  '"@',
+  "$handle = [TavroForegroundWindow]::GetForegroundWindow()",
+  "$buffer = New-Object System.Text.StringBuilder 1024",
+  "[void][TavroForegroundWindow]::GetWindowText($handle, $buffer, $buffer.Capacity)",
+  "[Console]::Out.Write($buffer.ToString())",
+].join("\n");
+
+let win32Native: Win32SourceNative | null | undefined;
+
+/** Bound once per process with koffi; a test's own loader binds afresh. */
+function win32NativeFor(load: NativeLibraryLoader | undefined): Win32SourceNative | null {
+  if (load) return loadWin32SourceNative(load);
+  if (win32Native === undefined) win32Native = loadWin32SourceNative(loadNativeLibrary);
+  return win32Native;
+}
+
+/**
+ * Windows: the foreground window's title and its process's application through user32 and
+ * kernel32, in a few milliseconds. Only where koffi cannot load does a PowerShell child read
+ * the title instead (over a second, and without the application).
+ */
+export async function windowsFrontmost(
+  runner: CommandRunner,
+  urlOf: TitleUrlReader,
+  load?: NativeLibraryLoader,
+): Promise<FrontmostSource> {
+  const native = win32NativeFor(load);
+  if (native) return win32NativeFrontmost(native, urlOf);
+  return windowsFrontmostByPowerShell(runner, urlOf);
+}
+
+export async function windowsFrontmostByPowerShell(
+  runner: CommandRunner,
+  urlOf: TitleUrlReader,
+): Promise<FrontmostSource> {
+  const title = orNull(
+    await run(
+      "powershell",
+      ["-NoProfile", "-Command", WINDOWS_FOREGROUND_TITLE_SCRIPT],
+      IDENTITY_TIMEOUT_MS,
+      runner,
+    ),
+  );
+  return { appName: null, windowTitle: title, url: urlOf(title) };
 }
