@@ -29,5 +29,3 @@ export type ElectronMainApi = Pick<
 
 /** The renderer-side modules the preload uses. */
 export type ElectronPreloadApi = Pick<typeof ElectronModule, "contextBridge" | "ipcRenderer">;
-
-export type { ElectronModule };

@@ -3,16 +3,12 @@
  * takes the API as a parameter (`ElectronMainApi`), so tests drive it with a fake.
  */
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import type { IpcMainInvokeEvent, WebContents } from "electron";
-import { type CallResult, OPERATION_NAMES, type PlatformName } from "../../core/contract";
-import type { BridgeDispatch, DesktopApp, DesktopBridge, DesktopLifecycle, DesktopShell } from "../desktop";
+import type { PlatformName } from "../../core/contract";
+import type { DesktopBridge, DesktopShell } from "../desktop";
 import type { ServiceState } from "../service/context";
 import type { PageGoneSource } from "../service/served-bridge";
 import type { AutoUpdateClient } from "../updates/client";
-import { createX11ForegroundFor } from "../web/x11/x11-foreground";
-import { operationChannel } from "./channels";
-import { createX11ChordReleaseWatcher } from "./chord-release";
+import { createElectronApp, createElectronLifecycle } from "./app-lifecycle";
 import { createElectronClipboard } from "./clipboard";
 import type { ElectronMainApi } from "./electron-api";
 import {
@@ -26,18 +22,11 @@ import {
   createElectronTheme,
   createElectronUserDefaults,
 } from "./facilities";
+import { createElectronBridge } from "./ipc-bridge";
+import { createLinuxGrab, trackBoundShortcuts } from "./linux-grab";
 import { createElectronAppMenu, createElectronTray } from "./menus";
-import {
-  buildPageContentSecurityPolicy,
-  contentTypeFor,
-  isPagePermissionAllowed,
-  isTrustedIpcSender,
-  PAGE_INDEX_URL,
-  PAGE_SCHEME,
-  resolveDevServerUrl,
-  resolvePageFile,
-  UNTRUSTED_SENDER_ERROR,
-} from "./page-security";
+import { PAGE_INDEX_URL, resolveDevServerUrl } from "./page-security";
+import { guardAllWebContents, hardenSession, registerPageScheme } from "./page-session";
 import { createElectronWindowFactory, type ElectronWindowFactory } from "./window";
 
 export interface ElectronHostPaths {
@@ -70,149 +59,6 @@ export interface ElectronShell extends DesktopShell {
   readonly grab: ServiceState["grab"] | null;
 }
 
-function createApp(electron: Pick<ElectronMainApi, "app">, platform: PlatformName): DesktopApp {
-  const { app } = electron;
-  return {
-    platform,
-    getVersion: () => app.getVersion(),
-    isPackaged: app.isPackaged,
-    executablePath: app.getPath("exe"),
-    getUserDataPath: () => app.getPath("userData"),
-    setName: (name) => app.setName(name),
-    setAppUserModelId: (id) => {
-      if (platform === "win32") app.setAppUserModelId(id);
-    },
-    setDesktopName: (name) => {
-      if (platform === "linux") app.setDesktopName(name);
-    },
-    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
-    disablePageSandbox: () => app.commandLine.appendSwitch("no-sandbox"),
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    quit: () => app.quit(),
-    relaunch: () => app.relaunch(),
-  };
-}
-
-function createLifecycle(electron: Pick<ElectronMainApi, "app">, hostReady: Promise<void>): DesktopLifecycle {
-  const { app } = electron;
-  const subscribe =
-    (event: "second-instance" | "activate" | "window-all-closed" | "will-quit") => (listener: () => void) => {
-      const handler = () => listener();
-      app.on(event as "activate", handler);
-      return () => {
-        app.removeListener(event as "activate", handler);
-      };
-    };
-  return {
-    onReady: (listener) => {
-      let active = true;
-      void hostReady.then(() => {
-        if (active) listener();
-      });
-      return () => {
-        active = false;
-      };
-    },
-    onSecondInstance: subscribe("second-instance"),
-    onActivate: subscribe("activate"),
-    onAllWindowsClosed: subscribe("window-all-closed"),
-    onWillQuit: subscribe("will-quit"),
-  };
-}
-
-/** Facts about an IPC sender, read defensively: a frame may be gone by the time it is asked. */
-export function readSenderFacts(event: IpcMainInvokeEvent, windows: ElectronWindowFactory) {
-  let frameUrl: string | null = null;
-  let isTopFrame = false;
-  try {
-    const frame = event.senderFrame;
-    if (frame && !frame.detached) {
-      frameUrl = frame.url;
-      isTopFrame = frame.parent === null;
-    }
-  } catch {
-    frameUrl = null;
-  }
-  return { fromOurWindow: windows.isOurContents(event.sender), frameUrl, isTopFrame };
-}
-
-function createBridge(
-  electron: Pick<ElectronMainApi, "ipcMain">,
-  windows: ElectronWindowFactory,
-  pageUrl: string,
-): DesktopBridge & PageGoneSource {
-  let serving = false;
-  return {
-    onPageGone: (listener) => windows.onPageGone(listener),
-    serve(dispatch: BridgeDispatch) {
-      if (serving) return;
-      serving = true;
-      for (const op of OPERATION_NAMES) {
-        electron.ipcMain.handle(
-          operationChannel(op),
-          async (event, request: unknown): Promise<CallResult> => {
-            if (!isTrustedIpcSender(readSenderFacts(event, windows), pageUrl)) {
-              return { ok: false, error: UNTRUSTED_SENDER_ERROR };
-            }
-            try {
-              return await dispatch(op, request, windows.windowOfContents(event.sender));
-            } catch (error) {
-              return { ok: false, error: error instanceof Error ? error.message : String(error) };
-            }
-          },
-        );
-      }
-    },
-  };
-}
-
-/** Registers the page scheme; Electron accepts this only before ready. */
-export function registerPageScheme(electron: Pick<ElectronMainApi, "protocol">): void {
-  electron.protocol.registerSchemesAsPrivileged([
-    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
-  ]);
-}
-
-/** At ready: serve the page scheme, put the CSP on every page response, and refuse permissions. */
-export function hardenSession(
-  electron: Pick<ElectronMainApi, "protocol" | "net" | "session">,
-  windows: Pick<ElectronWindowFactory, "isOurContents">,
-  pageRoot: string,
-  devServerUrl: string | null,
-): void {
-  const policy = buildPageContentSecurityPolicy(devServerUrl);
-  electron.protocol.handle(PAGE_SCHEME, async (request) => {
-    const file = resolvePageFile(request.url, pageRoot);
-    if (!file) return new Response("Not found", { status: 404 });
-    const found = await electron.net.fetch(pathToFileURL(file).href).catch(() => null);
-    if (!found?.ok) return new Response("Not found", { status: 404 });
-    return new Response(found.body, {
-      status: 200,
-      headers: {
-        "content-type": contentTypeFor(file),
-        "content-security-policy": policy,
-        "x-content-type-options": "nosniff",
-      },
-    });
-  });
-  const session = electron.session.defaultSession;
-  // Covers the development server, whose responses do not pass through the page scheme.
-  session.webRequest.onHeadersReceived((details, callback) => {
-    const headers = { ...(details.responseHeaders ?? {}) };
-    for (const key of Object.keys(headers)) {
-      if (key.toLowerCase() === "content-security-policy") delete headers[key];
-    }
-    headers["Content-Security-Policy"] = [policy];
-    callback({ responseHeaders: headers });
-  });
-  const isAllowed = (contents: WebContents | null, permission: string) =>
-    contents !== null && windows.isOurContents(contents) && isPagePermissionAllowed(permission);
-  session.setPermissionRequestHandler((contents, permission, callback) =>
-    callback(isAllowed(contents, permission)),
-  );
-  session.setPermissionCheckHandler((contents, permission) => isAllowed(contents, permission));
-}
-
 /**
  * Builds the shell at load time (before ready): applies `TAVRO_USER_DATA`, registers the page
  * scheme, and does the rest of its set-up once Electron is ready.
@@ -236,60 +82,16 @@ export function createElectronShell(electron: ElectronMainApi, options: Electron
   });
 
   registerPageScheme(electron);
-  // Any web contents, ours or not, may not open windows or embed browsers; our windows then
-  // install their own, stricter handlers.
-  app.on("web-contents-created", (_event, contents) => {
-    contents.setWindowOpenHandler(() => ({ action: "deny" }));
-    contents.on("will-attach-webview", (event) => event.preventDefault());
-  });
+  guardAllWebContents(electron);
   const hostReady = app
     .whenReady()
     .then(() => hardenSession(electron, windows, paths.pageRoot, devServerUrl));
 
-  const shortcuts = createElectronGlobalShortcuts(electron);
-  const registered = new Set<string>();
-  const globalShortcuts: typeof shortcuts = {
-    register: (accelerator, callback) => {
-      const bound = shortcuts.register(accelerator, callback);
-      if (bound) registered.add(accelerator);
-      return bound;
-    },
-    unregisterAll: () => {
-      registered.clear();
-      shortcuts.unregisterAll();
-    },
-    setSuspended: (suspended) => shortcuts.setSuspended(suspended),
-  };
-  const chordWatcher =
-    platform === "linux" ? createX11ChordReleaseWatcher(env.DISPLAY, () => [...registered]) : null;
-  if (chordWatcher) app.once("will-quit", () => void chordWatcher.close());
-  // The selection road's facts come from X; the text through Electron's selection clipboard.
-  const selectionClipboard = platform === "linux" && env.DISPLAY ? electron.clipboard.selection : undefined;
-  const foregroundReady = selectionClipboard
-    ? createX11ForegroundFor(env.DISPLAY, async () => (await selectionClipboard.readText()) ?? "").catch(
-        () => null,
-      )
-    : Promise.resolve(null);
-  void foregroundReady.then((ready) => {
-    if (ready) app.once("will-quit", () => void ready.closeConnection());
-  });
-  const selection: NonNullable<NonNullable<ServiceState["grab"]>["selection"]> = {
-    facts: async () => {
-      const ready = await foregroundReady;
-      if (!ready) throw new Error("The X display cannot be watched");
-      return ready.facts();
-    },
-    readText: async (timeoutMs) => {
-      const ready = await foregroundReady;
-      if (!ready) throw new Error("The X display cannot be watched");
-      return ready.readText(timeoutMs);
-    },
-    sourceUrl: async () => null,
-  };
+  const { globalShortcuts, bound } = trackBoundShortcuts(createElectronGlobalShortcuts(electron));
 
   return {
-    app: createApp(electron, platform),
-    lifecycle: createLifecycle(electron, hostReady),
+    app: createElectronApp(electron, platform),
+    lifecycle: createElectronLifecycle(electron, hostReady),
     windows,
     pageUrl,
     screen: createElectronDisplays(electron),
@@ -305,15 +107,7 @@ export function createElectronShell(electron: ElectronMainApi, options: Electron
     macAccessibility: platform === "darwin" ? createElectronMacAccessibility(electron) : null,
     macUserDefaults: platform === "darwin" ? createElectronUserDefaults(electron) : null,
     updater: options.updater,
-    bridge: createBridge(electron, windows, pageUrl),
-    grab:
-      chordWatcher || selectionClipboard
-        ? {
-            ...(chordWatcher
-              ? { waitForChordRelease: (capMs: number) => chordWatcher.waitForChordRelease(capMs) }
-              : {}),
-            ...(selectionClipboard ? { selection } : {}),
-          }
-        : null,
+    bridge: createElectronBridge(electron, windows, pageUrl),
+    grab: createLinuxGrab(electron, platform, env, bound),
   };
 }

@@ -1,0 +1,76 @@
+/** Electron's `app` behind the port's app record and its lifecycle notices. */
+import type { PlatformName } from "../../core/contract";
+import type { DesktopApp, DesktopLifecycle } from "../desktop";
+import type { ElectronMainApi } from "./electron-api";
+
+export function createElectronApp(
+  electron: Pick<ElectronMainApi, "app">,
+  platform: PlatformName,
+): DesktopApp {
+  const { app } = electron;
+  return {
+    platform,
+    getVersion: () => app.getVersion(),
+    isPackaged: app.isPackaged,
+    executablePath: app.getPath("exe"),
+    getUserDataPath: () => app.getPath("userData"),
+    setName: (name) => app.setName(name),
+    setAppUserModelId: (id) => {
+      if (platform === "win32") app.setAppUserModelId(id);
+    },
+    setDesktopName: (name) => {
+      if (platform === "linux") app.setDesktopName(name);
+    },
+    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    disablePageSandbox: () => app.commandLine.appendSwitch("no-sandbox"),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    quit: () => app.quit(),
+    relaunch: () => app.relaunch(),
+  };
+}
+
+/** Each event named where it is added, so Electron's declarations check the name. */
+function subscription(add: (handler: () => void) => void, remove: (handler: () => void) => void) {
+  return (listener: () => void) => {
+    const handler = () => listener();
+    add(handler);
+    return () => {
+      remove(handler);
+    };
+  };
+}
+
+/** `hostReady` settles once the host's own set-up at ready is done, so ready listeners find it in place. */
+export function createElectronLifecycle(
+  electron: Pick<ElectronMainApi, "app">,
+  hostReady: Promise<void>,
+): DesktopLifecycle {
+  const { app } = electron;
+  return {
+    onReady: (listener) => {
+      let active = true;
+      void hostReady.then(() => {
+        if (active) listener();
+      });
+      return () => {
+        active = false;
+      };
+    },
+    onSecondInstance: subscription(
+      (handler) => app.on("second-instance", handler),
+      (handler) => app.removeListener("second-instance", handler),
+    ),
+    onActivate: subscription(
+      (handler) => app.on("activate", handler),
+      (handler) => app.removeListener("activate", handler),
+    ),
+    onAllWindowsClosed: subscription(
+      (handler) => app.on("window-all-closed", handler),
+      (handler) => app.removeListener("window-all-closed", handler),
+    ),
+    onWillQuit: subscription(
+      (handler) => app.on("will-quit", handler),
+      (handler) => app.removeListener("will-quit", handler),
+    ),
+  };
+}

@@ -1,0 +1,81 @@
+/**
+ * What a capture on Linux needs of the Electron host: the copy keystroke waits for the capture
+ * chord to be let go (X11), and the selection road takes its facts from X and its text through
+ * Electron's selection clipboard.
+ */
+import type { PlatformName } from "../../core/contract";
+import type { DesktopGlobalShortcuts } from "../desktop";
+import type { ServiceState } from "../service/context";
+import { createX11ForegroundFor } from "../web/x11/x11-foreground";
+import { createX11ChordReleaseWatcher } from "./chord-release";
+import type { ElectronMainApi } from "./electron-api";
+
+type Grab = NonNullable<ServiceState["grab"]>;
+
+/** Global shortcuts that remember which accelerators they hold, for the chord watcher to watch. */
+export function trackBoundShortcuts(shortcuts: DesktopGlobalShortcuts): {
+  readonly globalShortcuts: DesktopGlobalShortcuts;
+  readonly bound: () => string[];
+} {
+  const registered = new Set<string>();
+  return {
+    globalShortcuts: {
+      register: (accelerator, callback) => {
+        const bound = shortcuts.register(accelerator, callback);
+        if (bound) registered.add(accelerator);
+        return bound;
+      },
+      unregisterAll: () => {
+        registered.clear();
+        shortcuts.unregisterAll();
+      },
+      setSuspended: (suspended) => shortcuts.setSuspended(suspended),
+    },
+    bound: () => [...registered],
+  };
+}
+
+/** The grab's Linux parts; null elsewhere. Each X connection closes when the app quits. */
+export function createLinuxGrab(
+  electron: Pick<ElectronMainApi, "app" | "clipboard">,
+  platform: PlatformName,
+  env: Readonly<Record<string, string | undefined>>,
+  boundAccelerators: () => string[],
+): Grab | null {
+  const { app } = electron;
+  const chordWatcher =
+    platform === "linux" ? createX11ChordReleaseWatcher(env.DISPLAY, boundAccelerators) : null;
+  if (chordWatcher) app.once("will-quit", () => void chordWatcher.close());
+  const selectionClipboard = platform === "linux" && env.DISPLAY ? electron.clipboard.selection : undefined;
+  if (!chordWatcher && !selectionClipboard) return null;
+  return {
+    ...(chordWatcher
+      ? { waitForChordRelease: (capMs: number) => chordWatcher.waitForChordRelease(capMs) }
+      : {}),
+    ...(selectionClipboard ? { selection: watchSelection(electron, env.DISPLAY, selectionClipboard) } : {}),
+  };
+}
+
+function watchSelection(
+  electron: Pick<ElectronMainApi, "app">,
+  display: string | undefined,
+  selectionClipboard: ElectronMainApi["clipboard"]["selection"],
+): NonNullable<Grab["selection"]> {
+  const foregroundReady = createX11ForegroundFor(
+    display,
+    async () => (await selectionClipboard.readText()) ?? "",
+  ).catch(() => null);
+  void foregroundReady.then((ready) => {
+    if (ready) electron.app.once("will-quit", () => void ready.closeConnection());
+  });
+  const connected = async () => {
+    const ready = await foregroundReady;
+    if (!ready) throw new Error("The X display cannot be watched");
+    return ready;
+  };
+  return {
+    facts: async () => (await connected()).facts(),
+    readText: async (timeoutMs) => (await connected()).readText(timeoutMs),
+    sourceUrl: async () => null,
+  };
+}
