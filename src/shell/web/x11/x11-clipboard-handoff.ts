@@ -1,6 +1,7 @@
-import { X_ATOM, X_EVENT, type X11Connection } from "./x11-connection";
+import type { X11Connection } from "./x11-connection";
 import { spawnClipboardKeeper } from "./x11-keeper-launch";
 import { encodeKeeperPayload, KEEPER_IDLE_MS, keeperTargets } from "./x11-keeper-payload";
+import { X_ATOM, X_EVENT } from "./x11-protocol";
 import type { SelectionOwner } from "./x11-selection-owner";
 
 /** Who holds the clipboard's content once this process is gone. */

@@ -6,8 +6,9 @@ import {
   type XSession,
 } from "../../../../e2e/support/x-session";
 import { createX11Clipboard, type X11Clipboard } from "./x11-clipboard";
-import { X_ATOM, X_EVENT, X_EVENT_MASK, X11Connection } from "./x11-connection";
+import { X11Connection } from "./x11-connection";
 import { X11_MAX_PROPERTY_BYTES } from "./x11-incr";
+import { X_ATOM, X_EVENT, X_EVENT_MASK } from "./x11-protocol";
 
 const missing = missingXTools(["Xvfb", "xclip"]);
 warnMissingXTools("X11 clipboard", missing);

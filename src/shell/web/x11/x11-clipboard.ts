@@ -5,7 +5,8 @@ import type {
 } from "../../../capture/clipboard-facility";
 import { type ClipboardAtoms, internClipboardAtoms } from "./x11-clipboard-atoms";
 import { handOffClipboard, type X11HandOffOptions, type X11HandOffResult } from "./x11-clipboard-handoff";
-import { X_EVENT_MASK, X11Connection } from "./x11-connection";
+import { X11Connection } from "./x11-connection";
+import { X_EVENT_MASK } from "./x11-protocol";
 import { SelectionOwner } from "./x11-selection-owner";
 import { SelectionReader } from "./x11-selection-reader";
 import { SelectionServer } from "./x11-selection-server";

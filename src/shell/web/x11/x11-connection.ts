@@ -1,213 +1,26 @@
-import { createRequire } from "node:module";
+import { collectEvents, type EventInbox } from "./x11-event-inbox";
+import {
+  isXProtocolError,
+  X_ATOM,
+  X_EVENT,
+  type XEvent,
+  XI_ALL_MASTER_DEVICES,
+  type XProperty,
+} from "./x11-protocol";
+import {
+  type Callback,
+  type RawClient,
+  type RawDisplay,
+  type RawFixes,
+  type RawXInput,
+  x11,
+} from "./x11-raw-client";
 
 /**
  * A typed, promise-based face over the pure-JS `x11` package: only the requests the clipboard
  * owner and the key grabs use. Events are dispatched by their protocol type number, never by
  * name: extension events reuse core names (XFixes has its own "SelectionNotify").
  */
-
-export const X_EVENT = {
-  KeyPress: 2,
-  KeyRelease: 3,
-  PropertyNotify: 28,
-  SelectionClear: 29,
-  SelectionRequest: 30,
-  SelectionNotify: 31,
-  MappingNotify: 34,
-} as const;
-
-export const X_EVENT_MASK = {
-  KeyPress: 0x1,
-  KeyRelease: 0x2,
-  PropertyChange: 0x400000,
-} as const;
-
-export const X_ERROR = {
-  BadWindow: 3,
-  BadAccess: 10,
-} as const;
-
-/** Atoms with fixed numbers in the core protocol. */
-export const X_ATOM = {
-  None: 0,
-  AnyPropertyType: 0,
-  ATOM: 4,
-  INTEGER: 19,
-  STRING: 31,
-} as const;
-
-export const PROPERTY_NEW_VALUE = 0;
-export const PROPERTY_DELETE = 1;
-
-/** One X event as the package unpacks it (only the fields we read). */
-export interface XEvent {
-  type: number;
-  seq: number;
-  time?: number;
-  wid?: number;
-  keycode?: number;
-  /** The modifier state of a key event (the package calls it "buttons"). */
-  buttons?: number;
-  root?: number;
-  atom?: number;
-  state?: number;
-  owner?: number;
-  requestor?: number;
-  selection?: number;
-  target?: number;
-  property?: number;
-  rawData?: Buffer;
-  /** XFixes SelectionNotify: when the owner asserted the selection, and when the server saw it. */
-  selectionTimestamp?: number;
-  timestamp?: number;
-  /** XInput 2: the event's own type, its key or button, and its flags (KeyRepeat). */
-  evtype?: number;
-  detail?: number;
-  flags?: number;
-}
-
-/** An X protocol error as the package reports it. */
-export interface XProtocolError extends Error {
-  error: number;
-  seq: number;
-  badParam?: number;
-}
-
-export function isXProtocolError(error: unknown, code?: number): error is XProtocolError {
-  return (
-    error instanceof Error &&
-    typeof (error as Partial<XProtocolError>).error === "number" &&
-    (code === undefined || (error as XProtocolError).error === code)
-  );
-}
-
-export interface XProperty {
-  type: number;
-  format: number;
-  bytesAfter: number;
-  data: Buffer;
-}
-
-type Callback<T> = (error: Error | null | undefined, value: T) => unknown;
-
-interface RawClient {
-  on(event: "event", listener: (event: XEvent) => void): void;
-  on(event: "error", listener: (error: Error) => void): void;
-  on(event: "end", listener: () => void): void;
-  removeAllListeners(): void;
-  AllocID(): number;
-  CreateWindow(
-    id: number,
-    parent: number,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    border: number,
-    depth: number,
-    windowClass: number,
-    visual: number,
-    values: Record<string, number>,
-  ): void;
-  ChangeWindowAttributes(wid: number, values: Record<string, number>, callback?: Callback<void>): void;
-  DestroyWindow(wid: number): void;
-  InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
-  GetAtomName(atom: number, callback: Callback<string>): void;
-  ChangeProperty(
-    mode: number,
-    wid: number,
-    name: number,
-    type: number,
-    format: number,
-    data: Buffer | number[],
-    callback?: Callback<void>,
-  ): void;
-  DeleteProperty(wid: number, name: number, callback?: Callback<void>): void;
-  GetProperty(
-    del: number,
-    wid: number,
-    name: number,
-    type: number,
-    offset: number,
-    length: number,
-    callback: Callback<XProperty>,
-  ): void;
-  SetSelectionOwner(owner: number, selection: number, time: number, callback?: Callback<void>): void;
-  GetSelectionOwner(selection: number, callback: Callback<number>): void;
-  ConvertSelection(
-    requestor: number,
-    selection: number,
-    target: number,
-    property: number,
-    time: number,
-    callback?: Callback<void>,
-  ): void;
-  SendEvent(
-    destination: number,
-    propagate: number,
-    eventMask: number,
-    event: Record<string, unknown>,
-    callback?: Callback<void>,
-  ): void;
-  GrabKey(
-    wid: number,
-    ownerEvents: number,
-    modifiers: number,
-    key: number,
-    pointerMode: number,
-    keyboardMode: number,
-    callback?: Callback<void>,
-  ): void;
-  UngrabKey(wid: number, key: number, modifiers: number, callback?: Callback<void>): void;
-  QueryKeymap(callback: Callback<Buffer>): void;
-  GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
-  GetModifierMapping(callback: Callback<number[][]>): void;
-  GetInputFocus(callback: Callback<unknown>): void;
-  require(extension: "fixes", callback: Callback<RawFixes>): void;
-  require(extension: "xinput", callback: Callback<RawXInput>): void;
-  close(callback?: (error?: Error) => void): void;
-  terminate(): void;
-}
-
-interface RawFixes {
-  firstEvent: number;
-  SelectSelectionInput(window: number, selection: number, eventMask: number): void;
-}
-
-interface RawXInput {
-  xi2: unknown;
-  XISelectEvents(window: number, masks: { deviceId: number; mask: number }): void;
-}
-
-/** XInput 2 raw event types (the `evtype` of a GenericEvent) and the all-master-devices id. */
-export const XI_RAW = { KeyPress: 13, ButtonPress: 15 } as const;
-export const XI_ALL_MASTER_DEVICES = 1;
-/** The core GenericEvent type under which XInput 2 events arrive. */
-export const X_GENERIC_EVENT = 35;
-
-/** XFixes selection-owner events: every SetSelectionOwner, a destroyed owner window, a gone client. */
-export const XFIXES_SELECTION_MASK = {
-  SetSelectionOwner: 1,
-  SelectionWindowDestroy: 2,
-  SelectionClientClose: 4,
-} as const;
-
-interface RawDisplay {
-  screen: { root: number }[];
-  resource_mask: number;
-  min_keycode: number;
-  max_keycode: number;
-  client: RawClient;
-}
-
-interface X11Package {
-  createClient(
-    options: { display?: string },
-    callback: (error: Error | undefined, display: RawDisplay) => void,
-  ): RawClient;
-}
-
-const x11 = createRequire(import.meta.url)("x11") as X11Package;
 
 export type EventHandler = (event: XEvent) => void;
 
@@ -219,6 +32,7 @@ export class X11Connection {
   /** The bits of an XID that number a client's resources; the rest name the client. */
   readonly resourceMask: number;
   private fixesEvent: Promise<number> | null = null;
+  private fixesExt: RawFixes | null = null;
   private readonly handlers = new Map<number, Set<EventHandler>>();
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly names = new Map<number, Promise<string>>();
@@ -296,40 +110,7 @@ export class X11Connection {
 
   /** Buffers matching events from now on, so none is missed between a request and its wait. */
   collect(type: number, matches: (event: XEvent) => boolean): EventInbox {
-    const queue: XEvent[] = [];
-    let waiter: ((event: XEvent | null) => void) | null = null;
-    const off = this.on(type, (event) => {
-      if (!matches(event)) return;
-      if (waiter) {
-        const wake = waiter;
-        waiter = null;
-        wake(event);
-      } else queue.push(event);
-    });
-    return {
-      next: (timeoutMs) => {
-        const queued = queue.shift();
-        if (queued) return Promise.resolve(queued);
-        return new Promise((resolve) => {
-          const timer = setTimeout(() => {
-            waiter = null;
-            resolve(null);
-          }, timeoutMs);
-          waiter = (event) => {
-            clearTimeout(timer);
-            resolve(event);
-          };
-        });
-      },
-      dispose: () => {
-        off();
-        if (waiter) {
-          const wake = waiter;
-          waiter = null;
-          wake(null);
-        }
-      },
-    };
+    return collectEvents((handler) => this.on(type, handler), matches);
   }
 
   createWindow(eventMask: number): number {
@@ -492,8 +273,6 @@ export class X11Connection {
     });
   }
 
-  private fixesExt: RawFixes | null = null;
-
   /**
    * Asks for XInput 2 raw events of the given types from every master device; they come as
    * GenericEvents (`X_GENERIC_EVENT`) whatever window has the focus or holds a grab.
@@ -559,10 +338,4 @@ export class X11Connection {
   private voidRequest(send: (callback: Callback<void>) => void): Promise<void> {
     return this.reply<void>(send);
   }
-}
-
-export interface EventInbox {
-  /** The next matching event, or null after `timeoutMs`. */
-  next(timeoutMs: number): Promise<XEvent | null>;
-  dispose(): void;
 }

@@ -9,16 +9,16 @@ import {
   type WindowSourceReader,
 } from "../../../capture/window-source";
 import type { X11SelectionName } from "./x11-clipboard";
+import { X11Connection } from "./x11-connection";
 import {
   X_ATOM,
   X_EVENT,
   X_EVENT_MASK,
   X_GENERIC_EVENT,
-  X11Connection,
   type XEvent,
   XFIXES_SELECTION_MASK,
   XI_RAW,
-} from "./x11-connection";
+} from "./x11-protocol";
 
 /**
  * The foreground on X11 over the clipboard's own connection: the active window's title,

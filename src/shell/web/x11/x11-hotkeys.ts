@@ -1,5 +1,5 @@
 import { waitForHeldKeysReleased } from "../../../capture/keys.linux";
-import { isXProtocolError, X_ERROR, X_EVENT, X11Connection, type XEvent } from "./x11-connection";
+import { X11Connection } from "./x11-connection";
 import {
   findKeyPosition,
   grabMaskVariants,
@@ -11,6 +11,7 @@ import {
   readModifierBits,
   X_SHIFT_MASK,
 } from "./x11-keymap";
+import { isXProtocolError, X_ERROR, X_EVENT, type XEvent } from "./x11-protocol";
 
 /**
  * Global hot keys on X11 by passive key grabs on the root window: what the shortcut

@@ -1,6 +1,7 @@
 import type { ClipboardItemReader } from "../../../capture/clipboard-facility";
 import type { ClipboardAtoms } from "./x11-clipboard-atoms";
-import { X_ATOM, X_EVENT, type X11Connection, type XEvent } from "./x11-connection";
+import type { X11Connection } from "./x11-connection";
+import { X_ATOM, X_EVENT, type XEvent } from "./x11-protocol";
 import { type OwnedContent, shapedCopy, snapshotItem, textOfContent } from "./x11-targets";
 
 /**

@@ -1,6 +1,8 @@
 import type { ClipboardItemReader } from "../../../capture/clipboard-facility";
 import type { ClipboardAtoms } from "./x11-clipboard-atoms";
-import { type EventInbox, PROPERTY_NEW_VALUE, X_ATOM, X_EVENT, type X11Connection } from "./x11-connection";
+import type { X11Connection } from "./x11-connection";
+import type { EventInbox } from "./x11-event-inbox";
+import { PROPERTY_NEW_VALUE, X_ATOM, X_EVENT } from "./x11-protocol";
 import { readAtomList, type ServedTarget, shapedCopy, snapshotItem, X11_META_TARGETS } from "./x11-targets";
 
 /** The owner answered the conversion with None: it does not offer that target. */

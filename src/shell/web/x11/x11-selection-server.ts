@@ -1,13 +1,7 @@
 import type { ClipboardAtoms } from "./x11-clipboard-atoms";
-import {
-  PROPERTY_DELETE,
-  X_ATOM,
-  X_EVENT,
-  X_EVENT_MASK,
-  type X11Connection,
-  type XEvent,
-} from "./x11-connection";
+import type { X11Connection } from "./x11-connection";
 import { incrChunk, incrChunkBytes, needsIncr } from "./x11-incr";
+import { PROPERTY_DELETE, X_ATOM, X_EVENT, X_EVENT_MASK, type XEvent } from "./x11-protocol";
 import type { SelectionOwner } from "./x11-selection-owner";
 import { readAtomList, type ServedTarget, targetsListing } from "./x11-targets";
 

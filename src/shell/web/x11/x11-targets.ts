@@ -1,5 +1,5 @@
 import type { ClipboardItemReader } from "../../../capture/clipboard-facility";
-import { X_ATOM } from "./x11-connection";
+import { X_ATOM } from "./x11-protocol";
 
 /** One target's payload as it sits in a property: its type atom, unit size and bytes. */
 export interface ServedTarget {
