@@ -10,7 +10,9 @@ import { MAX_IMPORT_CHARS } from "../src/core/transfer/import-staging";
 import type { ExportFormat } from "../src/core/transfer/library-export";
 import { IMPORT_CHUNK_CHARS } from "../src/core/transfer/transfer-requests";
 import { DB_FILE_NAME, TavroStore } from "../src/store/tavro-store";
-import { exportItemsPage, ImportStaging, importLibraryText } from "../src/store/transfer";
+import { exportItemsPage } from "../src/store/transfer/export-pages";
+import { ImportStaging } from "../src/store/transfer/import-staging";
+import { importLibraryText } from "../src/store/transfer/library-import";
 import { cachedLibrary } from "./library-cache";
 import type { BenchRow } from "./table";
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Clock, type Item, needsReview } from "../core/domain";
+import { type Clock, type Item, needsReview } from "../../core/domain";
 import {
   ALL_BUCKETS,
   filterItems,
@@ -10,25 +10,22 @@ import {
   type ItemFilter,
   itemInBucketFilter,
   MATCH_COUNT_CAP,
-} from "../core/library-query";
-import { buildExportHead, exportTail } from "../core/transfer/export-file";
-import type { ExportFormat } from "../core/transfer/library-export";
-import { IMPORT_NOT_TAVRO, parseLibraryExport } from "../core/transfer/read-export";
+} from "../../core/library-query";
+import { buildExportHead, exportTail } from "../../core/transfer/export-file";
+import type { ExportFormat } from "../../core/transfer/library-export";
+import { IMPORT_NOT_TAVRO, parseLibraryExport } from "../../core/transfer/read-export";
 import {
   COPY_ITEM_NOT_FOUND,
   COPY_NO_CLIPBOARD,
   type ExportPageResult,
   type ImportLibraryResult,
-} from "../core/transfer/transfer-results";
-import { DB_FILE_NAME, TavroStore } from "./tavro-store";
-import {
-  copyItemBody,
-  exportItemsPage,
-  ImportStaging,
-  importLibraryText,
-  requireLibraryStore,
-  TRANSFER_NEEDS_LIBRARY,
-} from "./transfer";
+} from "../../core/transfer/transfer-results";
+import { DB_FILE_NAME, TavroStore } from "../tavro-store";
+import { copyItemBody } from "./copy-item-body";
+import { exportItemsPage } from "./export-pages";
+import { ImportStaging } from "./import-staging";
+import { requireLibraryStore, TRANSFER_NEEDS_LIBRARY } from "./library-connection";
+import { importLibraryText } from "./library-import";
 
 let folder: string;
 const open: TavroStore[] = [];

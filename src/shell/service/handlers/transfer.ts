@@ -1,10 +1,8 @@
-import {
-  copyItemBody,
-  exportItemsPage,
-  ImportStaging,
-  importLibraryText,
-  requireLibraryStore,
-} from "../../../store/transfer";
+import { copyItemBody } from "../../../store/transfer/copy-item-body";
+import { exportItemsPage } from "../../../store/transfer/export-pages";
+import { ImportStaging } from "../../../store/transfer/import-staging";
+import { requireLibraryStore } from "../../../store/transfer/library-connection";
+import { importLibraryText } from "../../../store/transfer/library-import";
 import type { ServiceContext } from "../context";
 import type { HandlersOf } from "./handler-types";
 import { parseItemIdPayload } from "./items";

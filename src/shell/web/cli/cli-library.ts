@@ -7,7 +7,7 @@ import { ALL_BUCKETS, type ItemCursor, type ItemPreview, itemCursorSchema } from
 import type { ExportFormat } from "../../../core/transfer/library-export";
 import type { ExportPageResult } from "../../../core/transfer/transfer-results";
 import type { TavroStore } from "../../../store/tavro-store";
-import { exportItemsPage } from "../../../store/transfer";
+import { exportItemsPage } from "../../../store/transfer/export-pages";
 import { REQUESTS_UNAVAILABLE } from "../single-instance";
 import { MAX_QUERY_CHARS, MAX_SEARCH_LIMIT } from "./cli-args";
 
