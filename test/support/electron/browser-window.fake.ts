@@ -3,8 +3,6 @@ import { EventEmitter } from "node:events";
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle } from "electron";
 import { FakeWebContents } from "./web-contents.fake";
 
-export type FakeRect = Rectangle;
-
 export class FakeBrowserWindow
   extends EventEmitter
   implements
@@ -36,7 +34,7 @@ export class FakeBrowserWindow
   fullScreen = false;
   maximized = false;
   background = "";
-  bounds: FakeRect;
+  bounds: Rectangle;
   readonly loaded: string[] = [];
 
   constructor(readonly options: BrowserWindowConstructorOptions = {}) {
@@ -65,7 +63,7 @@ export class FakeBrowserWindow
     return { ...this.bounds };
   }
   /** Bounds left out keep their current values. */
-  setBounds(bounds: Partial<FakeRect>) {
+  setBounds(bounds: Partial<Rectangle>) {
     this.bounds = { ...this.bounds, ...bounds };
   }
   isFullScreen() {
