@@ -1,4 +1,4 @@
-/** Layering: core is shared and pure; the page sees only core; Electron stays in its host. */
+/** Layering: core is shared and pure; the page sees only core; each host stays in its folder. */
 module.exports = {
   forbidden: [
     {
@@ -23,9 +23,10 @@ module.exports = {
     },
     {
       name: "electron-only-in-its-host",
+      comment: "store, capture, ai, the page and the browser host run where Electron is absent",
       severity: "error",
       from: { pathNot: "^src/shell/electron/" },
-      to: { path: "node_modules/electron/" },
+      to: { path: "node_modules/(electron|electron-updater)/" },
     },
     {
       name: "back-end-layers-point-inward",
@@ -33,6 +34,41 @@ module.exports = {
       severity: "error",
       from: { path: "^src/(store|capture|ai)/" },
       to: { path: "^src/(shell|ui)/" },
+    },
+    {
+      name: "production-never-imports-test-support",
+      comment: "fakes, fuzzers and fixtures live beside the tests and never ship",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { path: "^(test|e2e)/" },
+    },
+    {
+      name: "page-imports-no-node-package",
+      comment: "the page runs in a sandboxed renderer: the back end's packages cannot load there",
+      severity: "error",
+      from: { path: "^src/ui/" },
+      to: {
+        path: "node_modules/(better-sqlite3|ws|x11|dbus-next|koffi|electron|electron-updater|ai|@ai-sdk/[^/]+|tsx|esbuild)/",
+      },
+    },
+    {
+      name: "browser-host-never-imports-electron-host",
+      severity: "error",
+      from: { path: "^src/shell/web/" },
+      to: { path: "^src/shell/electron/" },
+    },
+    {
+      name: "electron-host-never-imports-browser-host",
+      severity: "error",
+      from: { path: "^src/shell/electron/" },
+      to: { path: "^src/shell/web/" },
+    },
+    {
+      name: "shared-shell-reaches-hosts-through-the-port",
+      comment: "the shared shell sees a host only as the DesktopShell port in desktop.ts",
+      severity: "error",
+      from: { path: "^src/shell/", pathNot: "^src/shell/(web|electron)/" },
+      to: { path: "^src/shell/(web|electron)/" },
     },
     {
       name: "no-circular",

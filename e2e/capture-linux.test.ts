@@ -6,8 +6,8 @@ import type { CaptureLog } from "../src/capture/capture-log";
 import { type CaptureContext, runCapture } from "../src/capture/run-capture";
 import { createShortcutRegistrar, type ShortcutRegistrar } from "../src/capture/shortcut-registrar";
 import { shortcutRegisterFailedMessage } from "../src/core/shortcut";
-import { createX11Clipboard, type X11Clipboard } from "../src/shell/web/x11/x11-clipboard";
-import { createX11HotKeys, type X11HotKeys } from "../src/shell/web/x11/x11-hotkeys";
+import { createX11Clipboard, type X11Clipboard } from "../src/shell/x11/x11-clipboard";
+import { createX11HotKeys, type X11HotKeys } from "../src/shell/x11/x11-hotkeys";
 import { TavroStore } from "../src/store/tavro-store";
 import {
   type ChromiumWindow,

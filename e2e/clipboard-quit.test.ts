@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createX11Clipboard, type X11Clipboard } from "../src/shell/web/x11/x11-clipboard";
-import { X11Connection } from "../src/shell/web/x11/x11-connection";
-import { X_EVENT, X_EVENT_MASK } from "../src/shell/web/x11/x11-protocol";
+import { createX11Clipboard, type X11Clipboard } from "../src/shell/x11/x11-clipboard";
+import { X11Connection } from "../src/shell/x11/x11-connection";
+import { X_EVENT, X_EVENT_MASK } from "../src/shell/x11/x11-protocol";
 import { openBridge, spawnHost, startHost, stopProcess } from "./support/host";
 import {
   type ChromiumWindow,

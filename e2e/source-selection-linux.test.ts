@@ -6,13 +6,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CaptureLog } from "../src/capture/capture-log";
 import { type CaptureContext, runCapture } from "../src/capture/run-capture";
 import { trySelectionRoad } from "../src/capture/selection-road";
-import { createX11Clipboard, type X11Clipboard } from "../src/shell/web/x11/x11-clipboard";
+import { createX11Clipboard, type X11Clipboard } from "../src/shell/x11/x11-clipboard";
 import {
   createX11Foreground,
   createX11ForegroundFor,
   type X11Foreground,
-} from "../src/shell/web/x11/x11-foreground";
-import { createX11HotKeys, type X11HotKeys } from "../src/shell/web/x11/x11-hotkeys";
+} from "../src/shell/x11/x11-foreground";
+import { createX11HotKeys, type X11HotKeys } from "../src/shell/x11/x11-hotkeys";
 import { TavroStore } from "../src/store/tavro-store";
 import {
   type ChromiumWindow,

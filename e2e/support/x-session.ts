@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { X11_META_TARGETS } from "../../src/shell/web/x11/x11-targets";
+import { X11_META_TARGETS } from "../../src/shell/x11/x11-targets";
 
 /**
  * A private X session for end-to-end tests: Xvfb on a display it picks itself (`-displayfd`),
@@ -355,7 +355,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
 
 /** The inline child that owns the clipboard: reads [name, base64][] on stdin, prints "ready". */
 function holderScript(): string {
-  const moduleUrl = pathToFileURL(path.join(repoRoot, "src/shell/web/x11/x11-clipboard.ts")).href;
+  const moduleUrl = pathToFileURL(path.join(repoRoot, "src/shell/x11/x11-clipboard.ts")).href;
   return `
 import { createX11Clipboard } from ${JSON.stringify(moduleUrl)};
 let input = "";

@@ -7,9 +7,9 @@ import {
   type XSession,
 } from "../../e2e/support/x-session";
 import { describeClipboardFacilityContract } from "../../test/support/capture/clipboard-facility.contract";
-import { createX11Clipboard, type X11Clipboard } from "../shell/web/x11/x11-clipboard";
-import { X11Connection } from "../shell/web/x11/x11-connection";
-import { X_ATOM, X_EVENT } from "../shell/web/x11/x11-protocol";
+import { createX11Clipboard, type X11Clipboard } from "../shell/x11/x11-clipboard";
+import { X11Connection } from "../shell/x11/x11-connection";
+import { X_ATOM, X_EVENT } from "../shell/x11/x11-protocol";
 
 const missing = missingXTools(["Xvfb", "xclip"]);
 warnMissingXTools("X11 clipboard facility contract", missing);

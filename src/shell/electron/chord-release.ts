@@ -8,7 +8,7 @@
 
 import { waitForHeldKeysReleased } from "../../capture/keys.linux";
 import { MODIFIER_RELEASE_CAP_MS } from "../../capture/keys-common";
-import { X11Connection } from "../web/x11/x11-connection";
+import { X11Connection } from "../x11/x11-connection";
 import {
   findKeyPosition,
   isKeyDown,
@@ -17,7 +17,7 @@ import {
   readModifierBits,
   X_MODIFIER_BITS,
   X_SHIFT_MASK,
-} from "../web/x11/x11-keymap";
+} from "../x11/x11-keymap";
 
 /** What the watcher needs from an X connection. */
 export interface KeymapSource {

@@ -6,7 +6,7 @@
 import type { PlatformName } from "../../core/contract";
 import type { DesktopGlobalShortcuts } from "../desktop";
 import type { ServiceState } from "../service/context";
-import { createX11ForegroundFor } from "../web/x11/x11-foreground";
+import { createX11ForegroundFor } from "../x11/x11-foreground";
 import { createX11ChordReleaseWatcher } from "./chord-release";
 import type { ElectronMainApi } from "./electron-api";
 

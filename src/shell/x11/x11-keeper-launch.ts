@@ -13,7 +13,7 @@ export const KEEPER_ENTRY = fileURLToPath(new URL("./x11-clipboard-keeper.ts", i
  */
 export function spawnClipboardKeeper(payload: Buffer, timeoutMs: number): Promise<number> {
   if (timeoutMs <= 0) return Promise.reject(new Error("No time left to start the clipboard keeper"));
-  const repoRoot = path.resolve(path.dirname(KEEPER_ENTRY), "../../../..");
+  const repoRoot = path.resolve(path.dirname(KEEPER_ENTRY), "../../..");
   const child = spawn(process.execPath, ["--import", "tsx", KEEPER_ENTRY], {
     cwd: repoRoot,
     detached: true,

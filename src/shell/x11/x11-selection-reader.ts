@@ -1,4 +1,4 @@
-import type { ClipboardItemReader } from "../../../capture/clipboard-facility";
+import type { ClipboardItemReader } from "../../capture/clipboard-facility";
 import type { ClipboardAtoms } from "./x11-clipboard-atoms";
 import type { X11Connection } from "./x11-connection";
 import type { EventInbox } from "./x11-event-inbox";

@@ -1,4 +1,4 @@
-import type { ClipboardItemReader } from "../../../capture/clipboard-facility";
+import type { ClipboardItemReader } from "../../capture/clipboard-facility";
 import { X_ATOM } from "./x11-protocol";
 
 /** One target's payload as it sits in a property: its type atom, unit size and bytes. */

@@ -1,4 +1,4 @@
-import { type ModifierName, parseCaptureShortcut } from "../../../core/shortcut";
+import { type ModifierName, parseCaptureShortcut } from "../../core/shortcut";
 
 /**
  * Pure pieces of the X11 hot keys: accelerator text → keysym and modifiers, keysym → keycode

@@ -2,7 +2,7 @@ import type {
   ClipboardFacility,
   ClipboardItemReader,
   ClipboardWriteOptions,
-} from "../../../capture/clipboard-facility";
+} from "../../capture/clipboard-facility";
 import { type ClipboardAtoms, internClipboardAtoms } from "./x11-clipboard-atoms";
 import { handOffClipboard, type X11HandOffOptions, type X11HandOffResult } from "./x11-clipboard-handoff";
 import { X11Connection } from "./x11-connection";

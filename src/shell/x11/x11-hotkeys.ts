@@ -1,4 +1,4 @@
-import { waitForHeldKeysReleased } from "../../../capture/keys.linux";
+import { waitForHeldKeysReleased } from "../../capture/keys.linux";
 import { X11Connection } from "./x11-connection";
 import {
   findKeyPosition,

@@ -4,7 +4,7 @@ import {
   startXSession,
   warnMissingXTools,
   type XSession,
-} from "../../../../e2e/support/x-session";
+} from "../../../e2e/support/x-session";
 import { createX11Clipboard, type X11Clipboard } from "./x11-clipboard";
 import { X11Connection } from "./x11-connection";
 import { X11_MAX_PROPERTY_BYTES } from "./x11-incr";

@@ -4,7 +4,7 @@ import {
   startXSession,
   warnMissingXTools,
   type XSession,
-} from "../../../../e2e/support/x-session";
+} from "../../../e2e/support/x-session";
 import { createX11HotKeys, type X11HotKeys } from "./x11-hotkeys";
 
 const missing = missingXTools(["Xvfb", "xdotool"]);

@@ -1,5 +1,5 @@
 import { readlink } from "node:fs/promises";
-import type { PrimarySelectionFacts, PrimarySelectionReader } from "../../../capture/selection-road";
+import type { PrimarySelectionFacts, PrimarySelectionReader } from "../../capture/selection-road";
 import {
   appNameFromExecutable,
   appNameFromWmClass,
@@ -7,7 +7,7 @@ import {
   type FocusedWindowIdentity,
   SOURCE_URL_TARGETS,
   type WindowSourceReader,
-} from "../../../capture/window-source";
+} from "../../capture/window-source";
 import type { X11SelectionName } from "./x11-clipboard";
 import { X11Connection } from "./x11-connection";
 import {
