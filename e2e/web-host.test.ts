@@ -213,7 +213,7 @@ describe("browser host", () => {
         const page = await rawGet(host.port, "/", { Host: `127.0.0.1:${host.port}`, Cookie: cookie });
         expect(page.status).toBe(200);
         const csp = String(page.headers["content-security-policy"]);
-        expect(csp).toContain("default-src 'self'");
+        expect(csp).toContain("default-src 'none'");
         expect(csp).toContain("script-src 'self'");
         expect(csp).toContain("img-src 'self' data:");
         expect(csp).toContain("font-src 'self' data:");
@@ -243,9 +243,13 @@ describe("browser host", () => {
     );
 
     it("keeps requests for files outside the page folder out", async () => {
-      for (const pathname of ["/../package.json", "/%2e%2e/package.json", "/..%2fpackage.json"]) {
+      for (const [pathname, status] of [
+        ["/../package.json", 404],
+        ["/%2e%2e/package.json", 404],
+        ["/..%2fpackage.json", 400],
+      ] as const) {
         const answer = await rawGet(host.port, pathname, { Host: `127.0.0.1:${host.port}`, Cookie: cookie });
-        expect(answer.status, pathname).toBe(404);
+        expect(answer.status, pathname).toBe(status);
       }
     });
   });

@@ -1,30 +1,27 @@
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   buildPageContentSecurityPolicy,
   isSameOrigin,
   isTrustedIpcSender,
+  pagePathOf,
   resolveDevServerUrl,
-  resolvePageFile,
 } from "./page-security";
 
-const ROOT = path.resolve("/app/out/renderer");
-
-describe("resolvePageFile", () => {
+describe("pagePathOf", () => {
   it.each([
-    ["tavro://app/index.html", path.join(ROOT, "index.html")],
-    ["tavro://app/", path.join(ROOT, "index.html")],
-    ["tavro://app/assets/index-1.js?v=2#x", path.join(ROOT, "assets", "index-1.js")],
-    ["tavro://app/assets/a%20b.css", path.join(ROOT, "assets", "a b.css")],
-    ["tavro://app/%2e%2e/secret", path.join(ROOT, "secret")],
-    ["tavro://app/..%2f..%2fsecret", path.join(ROOT, "secret")],
-    ["tavro://app/a%00.js", null],
-    ["tavro://app/%E0%A4%A", null],
+    ["tavro://app/index.html", "/index.html"],
+    ["tavro://app/", "/"],
+    ["tavro://app", "/"],
+    ["tavro://app/assets/index-1.js?v=2#x", "/assets/index-1.js"],
+    ["tavro://app/assets/a%20b.css", "/assets/a%20b.css"],
+    ["tavro://app/%2e%2e/secret", "/secret"],
+    ["tavro://app/..%2f..%2fsecret", "/..%2f..%2fsecret"],
     ["tavro://other/index.html", null],
     ["https://app/index.html", null],
     ["file:///app/out/renderer/index.html", null],
+    ["not a url", null],
   ])("%s → %s", (url, expected) => {
-    expect(resolvePageFile(url, ROOT)).toBe(expected);
+    expect(pagePathOf(url)).toBe(expected);
   });
 });
 
@@ -74,5 +71,12 @@ describe("development server and policy", () => {
         "font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; " +
         "frame-ancestors 'none'",
     );
+  });
+
+  it("a development server adds its own origin, its hot-reload socket and inline scripts", () => {
+    const policy = buildPageContentSecurityPolicy("http://localhost:5173/");
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("script-src 'self' 'unsafe-inline'");
+    expect(policy).toContain("connect-src 'self' ws://localhost:5173");
   });
 });

@@ -1,46 +1,29 @@
 /**
- * Where the library page comes from and who may speak for it: the page's own scheme, its
- * Content-Security-Policy, the mapping of page addresses to shipped files, and the checks that
- * an IPC sender is our page.
+ * Where the library page comes from in the Electron host and who may speak for it: the page's
+ * own scheme and its answers, the development server's policy, and the checks that an IPC
+ * sender is our page. The policy, content types and file mapping are the shared page policy's.
  */
-import path from "node:path";
+import {
+  contentTypeFor,
+  locatePageFile,
+  pageContentSecurityPolicy,
+  type RefusedPageAddress,
+} from "../page-policy";
 
 /** The page is served from its own privileged scheme rather than file://, so it has a real origin. */
 export const PAGE_SCHEME = "tavro";
 export const PAGE_HOST = "app";
 export const PAGE_INDEX_URL = `${PAGE_SCHEME}://${PAGE_HOST}/index.html`;
 
-const PAGE_POLICY: Readonly<Record<string, readonly string[]>> = {
-  "default-src": ["'none'"],
-  "script-src": ["'self'"],
-  "style-src": ["'self'", "'unsafe-inline'"],
-  "img-src": ["'self'", "data:"],
-  "font-src": ["'self'", "data:"],
-  "connect-src": ["'none'"],
-  "object-src": ["'none'"],
-  "base-uri": ["'none'"],
-  "form-action": ["'none'"],
-  "frame-ancestors": ["'none'"],
-};
-
 /**
- * The page's policy: its own scripts, styles (inline styles allowed), fonts and images (those
- * two also from data:), and no connection anywhere. A development server additionally needs
- * its own origin and its hot-reload socket, and the inline preamble of the React refresh.
+ * The shipped page connects nowhere. A development server additionally needs its own origin
+ * and its hot-reload socket, and the inline preamble of the React refresh.
  */
 export function buildPageContentSecurityPolicy(devServerUrl: string | null = null): string {
-  const policy: Record<string, string[]> = Object.fromEntries(
-    Object.entries(PAGE_POLICY).map(([key, values]) => [key, [...values]]),
-  );
   const dev = devServerUrl ? parseUrl(devServerUrl) : null;
-  if (dev) {
-    const socket = `${dev.protocol === "https:" ? "wss:" : "ws:"}//${dev.host}`;
-    policy["connect-src"] = ["'self'", socket];
-    policy["script-src"] = ["'self'", "'unsafe-inline'"];
-  }
-  return Object.entries(policy)
-    .map(([key, values]) => `${key} ${values.join(" ")}`)
-    .join("; ");
+  if (!dev) return pageContentSecurityPolicy();
+  const socket = `${dev.protocol === "https:" ? "wss:" : "ws:"}//${dev.host}`;
+  return pageContentSecurityPolicy({ connect: ["'self'", socket], inlineScripts: true });
 }
 
 function parseUrl(text: string): URL | null {
@@ -82,43 +65,41 @@ export function isSameOrigin(a: string, b: string): boolean {
   return key !== null && key === originKey(right);
 }
 
-/**
- * The shipped file that a page address names, or null when the address is not ours or would
- * leave the page folder.
- */
-export function resolvePageFile(requestUrl: string, pageRoot: string): string | null {
+/** The path of a page-scheme address, or null when the address is not the page's. */
+export function pagePathOf(requestUrl: string): string | null {
   const url = parseUrl(requestUrl);
   if (!url || url.protocol !== `${PAGE_SCHEME}:` || url.host !== PAGE_HOST) return null;
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(url.pathname);
-  } catch {
-    return null;
-  }
-  if (pathname.includes("\0")) return null;
-  const relative = path.posix.normalize(pathname === "/" ? "/index.html" : pathname).replace(/^\/+/, "");
-  const root = path.resolve(pageRoot);
-  const file = path.resolve(root, relative);
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
-  return file;
+  return url.pathname === "" ? "/" : url.pathname;
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".ttf": "font/ttf",
-};
+const REFUSAL_TEXT = { 400: "Bad request", 404: "Not found" } as const;
 
-export function contentTypeFor(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+const refusal = (status: RefusedPageAddress["status"]) => new Response(REFUSAL_TEXT[status], { status });
+
+/**
+ * The page scheme's answer to one request: the shipped file with the page's policy, or a
+ * refusal. `readFile` reads a located file the way the host reads its own archive.
+ */
+export async function answerPageRequest(
+  requestUrl: string,
+  pageRoot: string,
+  policy: string,
+  readFile: (file: string) => Promise<Response>,
+): Promise<Response> {
+  const pathname = pagePathOf(requestUrl);
+  if (pathname === null) return refusal(404);
+  const found = await locatePageFile(pageRoot, pathname);
+  if (found.kind === "refused") return refusal(found.status);
+  const read = await readFile(found.file).catch(() => null);
+  if (!read?.ok) return refusal(404);
+  return new Response(read.body, {
+    status: 200,
+    headers: {
+      "content-type": contentTypeFor(found.file),
+      "content-security-policy": policy,
+      "x-content-type-options": "nosniff",
+    },
+  });
 }
 
 /** What an IPC handler knows about the frame that sent a request. */

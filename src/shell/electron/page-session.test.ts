@@ -28,14 +28,14 @@ describe("the page session: its scheme, policy and permissions", () => {
   });
 
   it.each([
-    "tavro://app/missing.js",
-    "tavro://app/%2e%2e/%2e%2e/%2e%2e/etc/passwd",
-    "tavro://app/..%2f..%2f..%2fetc%2fpasswd",
-    "tavro://elsewhere/index.html",
-    "tavro://app/%E0%A4%A",
-  ])("answers 404 for %s", async (url) => {
+    ["tavro://app/missing.js", 404],
+    ["tavro://app/%2e%2e/%2e%2e/%2e%2e/etc/passwd", 404],
+    ["tavro://app/..%2f..%2f..%2fetc%2fpasswd", 400],
+    ["tavro://elsewhere/index.html", 404],
+    ["tavro://app/%E0%A4%A", 400],
+  ])("answers %s with %i", async (url, status) => {
     const s = await setup();
-    expect((await s.fake.protocol.request(url)).status).toBe(404);
+    expect((await s.fake.protocol.request(url)).status).toBe(status);
   });
 
   it("replaces any policy a response brings with the page's own", async () => {

@@ -6,11 +6,10 @@ import { pathToFileURL } from "node:url";
 import type { WebContents } from "electron";
 import type { ElectronMainApi } from "./electron-api";
 import {
+  answerPageRequest,
   buildPageContentSecurityPolicy,
-  contentTypeFor,
   isPagePermissionAllowed,
   PAGE_SCHEME,
-  resolvePageFile,
 } from "./page-security";
 import type { ElectronWindowFactory } from "./window";
 
@@ -64,18 +63,7 @@ function servePageScheme(
   pageRoot: string,
   policy: string,
 ): void {
-  electron.protocol.handle(PAGE_SCHEME, async (request) => {
-    const file = resolvePageFile(request.url, pageRoot);
-    if (!file) return new Response("Not found", { status: 404 });
-    const found = await electron.net.fetch(pathToFileURL(file).href).catch(() => null);
-    if (!found?.ok) return new Response("Not found", { status: 404 });
-    return new Response(found.body, {
-      status: 200,
-      headers: {
-        "content-type": contentTypeFor(file),
-        "content-security-policy": policy,
-        "x-content-type-options": "nosniff",
-      },
-    });
-  });
+  electron.protocol.handle(PAGE_SCHEME, (request) =>
+    answerPageRequest(request.url, pageRoot, policy, (file) => electron.net.fetch(pathToFileURL(file).href)),
+  );
 }

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  BRIDGE_SCRIPT_PATH,
   createLaunchTokens,
   LAUNCH_PATH,
   LAUNCH_TOKEN_TTL_MS,
@@ -45,6 +46,7 @@ interface Answer {
   status: number;
   setCookie: string | undefined;
   location: string | undefined;
+  contentType?: string | undefined;
 }
 
 function get(server: WebServer, address: string, cookie?: string, method = "GET"): Promise<Answer> {
@@ -65,6 +67,7 @@ function get(server: WebServer, address: string, cookie?: string, method = "GET"
             status: response.statusCode ?? 0,
             setCookie: response.headers["set-cookie"]?.join("; "),
             location: response.headers.location,
+            ...(response.statusCode === 200 ? { contentType: response.headers["content-type"] } : {}),
           }),
         );
       },
@@ -128,6 +131,12 @@ describe("the launch address", () => {
     const cookie = await trade(address);
     expect(await get(server, address, cookie)).toEqual({ status: 303, setCookie: undefined, location: "/" });
     expect((await get(server, address, `${SESSION_COOKIE}=guess`)).status).toBe(403);
+  });
+
+  it("serves the bridge script as JavaScript, which a nosniff page will run", async () => {
+    const cookie = await trade(server.launchUrl());
+    const answer = await get(server, BRIDGE_SCRIPT_PATH, cookie);
+    expect([answer.status, answer.contentType]).toEqual([200, "text/javascript; charset=utf-8"]);
   });
 
   it("is not used up by a HEAD request", async () => {

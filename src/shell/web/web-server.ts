@@ -1,11 +1,12 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { CallResult } from "../../core/contract";
 import type { BridgeDispatch, PageTarget } from "../desktop";
+import { contentTypeFor, locatePageFile, PAGE_INDEX_FILE, pageContentSecurityPolicy } from "../page-policy";
 
 export const BRIDGE_SCRIPT_PATH = "/__tavro/bridge.js";
 export const BRIDGE_SOCKET_PATH = "/__tavro/bridge";
@@ -17,44 +18,6 @@ export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 export const LAUNCH_TOKEN_TTL_MS = 60_000;
 // Unused addresses pile up only if something keeps asking for them; the oldest go first.
 const MAX_LIVE_LAUNCH_TOKENS = 64;
-
-/**
- * The page's Content-Security-Policy: its own scripts, styles (inline styles allowed), fonts
- * and images (inline data for images and fonts), and no connection to any other origin. The
- * bridge's WebSocket is named explicitly for browsers that do not count ws: as 'self'.
- */
-export function pageContentSecurityPolicy(origin: string): string {
-  const socket = origin.replace(/^http/, "ws");
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
-    "font-src 'self' data:",
-    `connect-src 'self' ${socket}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join("; ");
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".webp": "image/webp",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 function sameSecret(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -158,6 +121,9 @@ export interface WebServer {
 
 type Refusal = { status: number; text: string };
 
+const BAD_REQUEST: Refusal = { status: 400, text: "Bad request" };
+const NOT_FOUND: Refusal = { status: 404, text: "Not found" };
+
 /**
  * The browser host's HTTP and WebSocket server on 127.0.0.1. Every request must carry a `Host`
  * of our own address (DNS rebinding) and, except the launch address, the session cookie; the
@@ -195,56 +161,53 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     response.end(refusal.text);
   }
 
-  async function sendFile(
-    request: IncomingMessage,
-    response: ServerResponse,
-    pathname: string,
-  ): Promise<void> {
-    const origin = `http://${request.headers.host}`;
-    const headers: Record<string, string> = {
-      "Content-Security-Policy": pageContentSecurityPolicy(origin),
+  function pageHeaders(request: IncomingMessage): Record<string, string> {
+    const socket = `ws://${request.headers.host}`;
+    return {
+      "Content-Security-Policy": pageContentSecurityPolicy({ connect: [socket] }),
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
       "Cross-Origin-Opener-Policy": "same-origin",
       "Cross-Origin-Resource-Policy": "same-origin",
     };
-    if (pathname === BRIDGE_SCRIPT_PATH) {
-      const script = await options.bridgeScript();
-      response.writeHead(200, {
-        ...headers,
-        "Content-Type": CONTENT_TYPES[".js"]!,
-        "Cache-Control": "no-store",
-      });
-      response.end(script);
-      return;
-    }
-    const relative = pathname === "/" ? "index.html" : decodeURIComponent(pathname).replace(/^\/+/, "");
-    const root = path.resolve(options.pageRoot);
-    const file = path.resolve(root, relative);
-    if (file !== root && !file.startsWith(root + path.sep))
-      return refuse(response, { status: 404, text: "Not found" });
-    let info: Awaited<ReturnType<typeof stat>>;
-    try {
-      info = await stat(file);
-    } catch {
+  }
+
+  async function sendBridgeScript(response: ServerResponse, headers: Record<string, string>): Promise<void> {
+    const script = await options.bridgeScript();
+    response.writeHead(200, {
+      ...headers,
+      "Content-Type": contentTypeFor(BRIDGE_SCRIPT_PATH),
+      "Cache-Control": "no-store",
+    });
+    response.end(script);
+  }
+
+  async function sendPageFile(
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+  ): Promise<void> {
+    const headers = pageHeaders(request);
+    if (pathname === BRIDGE_SCRIPT_PATH) return sendBridgeScript(response, headers);
+    const found = await locatePageFile(options.pageRoot, pathname);
+    if (found.kind === "refused") {
       // Browsers ask for an icon on their own; the page has none, and a 404 would only be noise.
-      if (pathname === "/favicon.ico") {
+      if (found.status === 404 && pathname === "/favicon.ico") {
         response.writeHead(204, headers);
         response.end();
         return;
       }
-      return refuse(response, { status: 404, text: "Not found" });
+      return refuse(response, found.status === 400 ? BAD_REQUEST : NOT_FOUND);
     }
-    if (!info.isFile()) return refuse(response, { status: 404, text: "Not found" });
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    if (path.basename(file) === "index.html") {
-      const html = injectBridgeScript(await readFile(file, "utf8"));
+    const type = contentTypeFor(found.file);
+    if (path.basename(found.file) === PAGE_INDEX_FILE) {
+      const html = injectBridgeScript(await readFile(found.file, "utf8"));
       response.writeHead(200, { ...headers, "Content-Type": type, "Cache-Control": "no-store" });
       response.end(html);
       return;
     }
     response.writeHead(200, { ...headers, "Content-Type": type, "Cache-Control": "no-cache" });
-    response.end(await readFile(file));
+    response.end(await readFile(found.file));
   }
 
   const server: Server = createServer((request, response) => {
@@ -254,7 +217,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       if (request.method !== "GET" && request.method !== "HEAD") {
         return refuse(response, { status: 405, text: "Method not allowed" });
       }
-      const url = new URL(request.url ?? "/", `http://${request.headers.host}`);
+      // Parsed as a browser would, so dot steps fold away here as they do before the Electron
+      // host sees an address; only a path may follow the host, never a second authority.
+      const target = request.url ?? "/";
+      if (!target.startsWith("/")) return refuse(response, BAD_REQUEST);
+      const url = new URL(`http://${request.headers.host}${target}`);
       if (url.pathname === LAUNCH_PATH) {
         // Only a real visit spends a token; a HEAD would use it up for nothing.
         if (request.method !== "GET") return refuse(response, { status: 405, text: "Method not allowed" });
@@ -274,7 +241,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         return;
       }
       if (!hasSession(request)) return refuse(response, { status: 403, text: "Forbidden" });
-      await sendFile(request, response, url.pathname);
+      await sendPageFile(request, response, url.pathname);
     })().catch(() => {
       if (!response.headersSent) refuse(response, { status: 500, text: "Internal error" });
       else response.destroy();

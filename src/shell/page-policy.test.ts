@@ -1,0 +1,73 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { contentTypeFor, decidePagePath, isInsideFolder, pageContentSecurityPolicy } from "./page-policy";
+
+describe("decidePagePath", () => {
+  it.each([
+    ["/", ["index.html"]],
+    ["/index.html", ["index.html"]],
+    ["/assets/index-1.js", ["assets", "index-1.js"]],
+    ["/assets/a%20b.css", ["assets", "a b.css"]],
+    ["/assets//./app.js", ["assets", "app.js"]],
+    ["/assets/..foo.js", ["assets", "..foo.js"]],
+  ])("%s names %j", (pathname, segments) => {
+    expect(decidePagePath(pathname)).toEqual({ kind: "file", segments });
+  });
+
+  it.each([
+    ["a parent step", "/assets/../../etc/passwd"],
+    ["an encoded parent step", "/..%2f..%2fetc%2fpasswd"],
+    ["encoded dots and separators", "/%2e%2e%2f%2e%2e%2fetc%2fpasswd"],
+    ["double-encoded dots and separators", "/%252e%252e%252fetc%252fpasswd"],
+    ["a backslash", "/..\\..\\etc\\passwd"],
+    ["an encoded backslash", "/..%5c..%5cetc%5cpasswd"],
+    ["an encoded absolute path", "/%2fetc%2fpasswd"],
+    ["a second leading slash", "//etc/passwd"],
+    ["a drive letter", "/C:/Windows/win.ini"],
+    ["an encoded drive letter", "/C%3a%5cWindows%5cwin.ini"],
+    ["a NUL byte", "/index.html%00.js"],
+    ["malformed percent-encoding", "/%E0%A4%A"],
+    ["a lone percent sign", "/100%"],
+    ["no leading slash", "index.html"],
+    ["nothing at all", ""],
+  ])("refuses %s as malformed (%s)", (_name, pathname) => {
+    expect(decidePagePath(pathname)).toEqual({ kind: "refused", status: 400 });
+  });
+});
+
+describe("isInsideFolder", () => {
+  const root = path.resolve("/app/out/page");
+  it.each([
+    [root, true],
+    [path.join(root, "index.html"), true],
+    [path.join(root, "..foo"), true],
+    [path.resolve(root, ".."), false],
+    [path.resolve(root, "../page-other/index.html"), false],
+    [path.resolve("/etc/passwd"), false],
+  ])("%s is inside: %s", (file, inside) => {
+    expect(isInsideFolder(root, file)).toBe(inside);
+  });
+});
+
+describe("the page's policy", () => {
+  it("allows nothing by default and connects nowhere unless a host names where", () => {
+    const shipped = pageContentSecurityPolicy();
+    expect(shipped.split("; ")[0]).toBe("default-src 'none'");
+    expect(shipped).toContain("connect-src 'none'");
+    expect(shipped).toContain("script-src 'self';");
+    expect(shipped).not.toMatch(/unsafe-eval|\*/);
+    const bridged = pageContentSecurityPolicy({ connect: ["ws://127.0.0.1:4000"] });
+    expect(bridged).toContain("connect-src ws://127.0.0.1:4000;");
+    expect(bridged.replace("ws://127.0.0.1:4000", "'none'")).toBe(shipped);
+  });
+
+  it.each([
+    ["index.html", "text/html; charset=utf-8"],
+    ["assets/APP.JS", "text/javascript; charset=utf-8"],
+    ["assets/font.woff2", "font/woff2"],
+    ["assets/data.bin", "application/octet-stream"],
+    ["LICENSE", "application/octet-stream"],
+  ])("%s is sent as %s", (file, type) => {
+    expect(contentTypeFor(file)).toBe(type);
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * What both hosts agree on about the library page they serve: its Content-Security-Policy,
+ * the content type of each shipped file, and which shipped file a page address names. Each
+ * host keeps its own transport (a page scheme, an HTTP server) and its own origin checks.
+ */
+import { realpath, stat } from "node:fs";
+import path from "node:path";
+
+/** What a host lets the page reach beyond its own files. */
+export interface PagePolicyAllowances {
+  /** Where the page may open connections: the browser host's bridge socket, a development server. */
+  readonly connect?: readonly string[];
+  /** Inline scripts, which only a development server's hot-reload preamble needs. */
+  readonly inlineScripts?: boolean;
+}
+
+/**
+ * The page's policy: nothing unless named. Its own scripts, styles (inline styles allowed),
+ * fonts and images (those two also from data:), and connections only where the host says.
+ */
+export function pageContentSecurityPolicy(allow: PagePolicyAllowances = {}): string {
+  const connect = allow.connect && allow.connect.length > 0 ? allow.connect.join(" ") : "'none'";
+  return [
+    "default-src 'none'",
+    `script-src 'self'${allow.inlineScripts ? " 'unsafe-inline'" : ""}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+};
+
+/** Anything else is sent as bytes, which a browser told `nosniff` will not run. */
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+export const PAGE_INDEX_FILE = "index.html";
+
+/** A page address refused before the disk is asked: malformed, or written to leave the page folder. */
+export interface RefusedPageAddress {
+  readonly kind: "refused";
+  readonly status: 400 | 404;
+}
+
+export type PagePathDecision =
+  { readonly kind: "file"; readonly segments: readonly string[] } | RefusedPageAddress;
+
+const BAD_REQUEST: RefusedPageAddress = { kind: "refused", status: 400 };
+const NOT_FOUND: RefusedPageAddress = { kind: "refused", status: 404 };
+
+function decodeOnce(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The folder steps a page address's path (still percent-encoded, without query or fragment)
+ * names under the page folder. The path is decoded exactly once; what is left must be plain
+ * folder steps. A `%` left after decoding is a second layer of encoding, a backslash or a colon
+ * is a separator or drive on Windows, and a leading extra slash is an absolute path: none of
+ * them appear in a built page, so each is refused as malformed rather than guessed at.
+ */
+export function decidePagePath(pathname: string): PagePathDecision {
+  if (!pathname.startsWith("/")) return BAD_REQUEST;
+  const decoded = decodeOnce(pathname.slice(1));
+  if (decoded === null) return BAD_REQUEST;
+  if (/[\0\\:%]/.test(decoded) || decoded.startsWith("/")) return BAD_REQUEST;
+  const segments = decoded.split("/").filter((segment) => segment !== "" && segment !== ".");
+  if (segments.includes("..")) return BAD_REQUEST;
+  return { kind: "file", segments: segments.length === 0 ? [PAGE_INDEX_FILE] : segments };
+}
+
+/** True when `file` is `folder` itself or lies inside it. */
+export function isInsideFolder(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
+// The callback forms, which Electron also answers from inside its app archive.
+const realpathOf = (file: string) =>
+  new Promise<string | null>((resolve) => realpath(file, (error, real) => resolve(error ? null : real)));
+const isFile = (file: string) =>
+  new Promise<boolean>((resolve) => stat(file, (error, info) => resolve(!error && info.isFile())));
+
+export type PageFileAnswer = { readonly kind: "file"; readonly file: string } | RefusedPageAddress;
+
+/**
+ * The shipped file a page address names: a regular file whose real path, links followed,
+ * is inside the page folder's real path. Anything else is not found. The answer keeps the
+ * name the address used, so the content type is the one the page asked for.
+ */
+export async function locatePageFile(pageRoot: string, pathname: string): Promise<PageFileAnswer> {
+  const decision = decidePagePath(pathname);
+  if (decision.kind === "refused") return decision;
+  const root = await realpathOf(path.resolve(pageRoot));
+  if (root === null) return NOT_FOUND;
+  const file = path.join(root, ...decision.segments);
+  const real = await realpathOf(file);
+  if (real === null || !isInsideFolder(root, real) || !(await isFile(real))) return NOT_FOUND;
+  return { kind: "file", file };
+}
