@@ -398,13 +398,3 @@ export function openDatabaseDumper(userData: string): DatabaseDumper {
     close: () => db.close(),
   };
 }
-
-/** Every table of the host's library as text, once. */
-export function dumpDatabase(userData: string): string {
-  const dumper = openDatabaseDumper(userData);
-  try {
-    return dumper.dump();
-  } finally {
-    dumper.close();
-  }
-}

@@ -11,6 +11,7 @@ import {
   INITIAL_ZOOM_STATE,
   isTitleBarZoomToHorizontalFill,
   rectsEqual,
+  shouldRetryWorkAreaBounds,
   type ZoomState,
 } from "./zoom-decision";
 
@@ -151,7 +152,7 @@ function attemptBounds(
   const { window } = watch;
   if (watch.applyCounter !== mine || !liveWindow(window)) return;
   const before = window.getBounds();
-  if (rectsEqual(before, target)) {
+  if (!shouldRetryWorkAreaBounds(before, target)) {
     emit(watch, tag, { skipped: true, source, before, after: before });
     watch.previous = before;
     watch.applying = false;

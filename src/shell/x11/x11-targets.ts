@@ -30,14 +30,6 @@ export const X11_META_TARGETS: readonly string[] = [
   "DELETE",
 ];
 
-/** The targets a plain text write serves. */
-export const X11_TEXT_TARGETS: readonly string[] = [
-  "UTF8_STRING",
-  "STRING",
-  "TEXT",
-  "text/plain;charset=utf-8",
-];
-
 interface PropertyShape {
   type: number;
   format: 8 | 16 | 32;
@@ -79,7 +71,7 @@ export function servedFromPayload(atom: number, payload: unknown, bytes: Buffer)
   return { type: shape?.type || atom, format, data: bytes };
 }
 
-/** The content a plain text write serves, one entry per name in `X11_TEXT_TARGETS`. */
+/** The content a plain text write serves, under each name text readers ask for. */
 export function textContent(text: string, atoms: TextAtoms): OwnedContent {
   const utf8 = Buffer.from(text, "utf8");
   const served: [string, number, ServedTarget][] = [

@@ -20,34 +20,6 @@ export function nextSelectionAfterDelete(visibleIds: readonly string[], deletedI
   return visibleIds[at + 1] ?? visibleIds[at - 1] ?? null;
 }
 
-/** The number of items in each bucket, over all items whatever the search. */
-export function countByBucket(items: readonly Item[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const item of items) counts.set(item.bucketId, (counts.get(item.bucketId) ?? 0) + 1);
-  return counts;
-}
-
-/** The effective selection: the preferred item when visible, else the first visible item. */
-export function effectiveSelection(visibleItems: readonly Item[], selectedId: string | null): Item | null {
-  if (selectedId !== null) {
-    const preferred = visibleItems.find((item) => item.id === selectedId);
-    if (preferred) return preferred;
-  }
-  return visibleItems[0] ?? null;
-}
-
-/** The visible item one row after (+1) or before (-1) the current one; null at either end. */
-export function neighbourItem(
-  visibleItems: readonly Item[],
-  current: Item | null,
-  step: 1 | -1,
-): Item | null {
-  if (!current) return null;
-  const at = visibleItems.indexOf(current);
-  if (at === -1) return null;
-  return visibleItems[at + step] ?? null;
-}
-
 export function initialView(address: string): View {
   const hashAt = address.indexOf("#");
   const fragment = hashAt === -1 ? "" : address.slice(hashAt + 1);

@@ -76,6 +76,7 @@ export function recordingModifiersFromFlags(flags: RecordingFlags): ModifierName
   return held;
 }
 
+/** @alias */
 export const heldFromEvent = recordingModifiersFromFlags;
 
 const NOT_KEYS = new Set(["Dead", "Unidentified", "Process", "Escape", "Esc", "Backspace", "AltGraph"]);

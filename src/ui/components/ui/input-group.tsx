@@ -18,19 +18,6 @@ export function InputGroup({ className, ...props }: ComponentProps<"div">) {
   );
 }
 
-export function InputGroupInput({ className, ...props }: ComponentProps<"input">) {
-  return (
-    <input
-      data-slot="input-group-control"
-      className={cn(
-        "h-8 w-full min-w-0 flex-1 bg-transparent px-2.5 text-[13px] outline-none placeholder:text-muted-foreground disabled:pointer-events-none disabled:opacity-50",
-        className,
-      )}
-      {...props}
-    />
-  );
-}
-
 export function InputGroupTextarea({ className, ...props }: ComponentProps<"textarea">) {
   return (
     <textarea
