@@ -1,12 +1,13 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { type WebSocket, WebSocketServer } from "ws";
-import type { CallResult } from "../../core/contract";
-import type { BridgeDispatch, PageTarget } from "../desktop";
+import { WebSocketServer } from "ws";
+import type { BridgeDispatch } from "../desktop";
 import { contentTypeFor, locatePageFile, PAGE_INDEX_FILE, pageContentSecurityPolicy } from "../page-policy";
+import { type BridgeSocketEvents, createBridgeSockets, type PageConnection } from "./bridge-socket";
+import { createLaunchTokens, sameSecret } from "./launch-tokens";
 
 export const BRIDGE_SCRIPT_PATH = "/__tavro/bridge.js";
 export const BRIDGE_SOCKET_PATH = "/__tavro/bridge";
@@ -14,63 +15,6 @@ export const LAUNCH_PATH = "/__tavro/launch";
 export const SESSION_COOKIE = "tavro_session";
 /** Largest message the bridge takes from a page; a captured snippet plus headroom. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
-/** How long a launch address stays usable: long enough for a browser to start and open it. */
-export const LAUNCH_TOKEN_TTL_MS = 60_000;
-// Unused addresses pile up only if something keeps asking for them; the oldest go first.
-const MAX_LIVE_LAUNCH_TOKENS = 64;
-
-function sameSecret(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-/** The one-time tokens of the launch addresses handed out and not yet used or expired. */
-export interface LaunchTokens {
-  /** A new token (32 random bytes), usable once within the time to live. */
-  mint(): string;
-  /** True, and the token is used up, when it is live; false for anything else. */
-  consume(token: string): boolean;
-  /** How many are live (not used, not expired). */
-  live(): number;
-}
-
-export function createLaunchTokens(
-  options: { now?: () => number; ttlMs?: number; max?: number } = {},
-): LaunchTokens {
-  const now = options.now ?? Date.now;
-  const ttlMs = options.ttlMs ?? LAUNCH_TOKEN_TTL_MS;
-  const max = options.max ?? MAX_LIVE_LAUNCH_TOKENS;
-  let tokens: { token: string; expiresAt: number }[] = [];
-  const prune = () => {
-    const at = now();
-    tokens = tokens.filter((entry) => entry.expiresAt > at);
-  };
-  return {
-    mint() {
-      prune();
-      const token = randomBytes(32).toString("base64url");
-      tokens.push({ token, expiresAt: now() + ttlMs });
-      if (tokens.length > max) tokens.splice(0, tokens.length - max);
-      return token;
-    },
-    consume(token) {
-      prune();
-      // Every live token is compared, so the time taken says nothing about which one matched.
-      let found = -1;
-      tokens.forEach((entry, index) => {
-        if (sameSecret(token, entry.token) && found < 0) found = index;
-      });
-      if (found < 0) return false;
-      tokens.splice(found, 1);
-      return true;
-    },
-    live() {
-      prune();
-      return tokens.length;
-    },
-  };
-}
 
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
@@ -82,24 +26,11 @@ export function readCookie(header: string | undefined, name: string): string | n
   return null;
 }
 
-/** One page connected over the bridge socket. */
-export interface PageConnection extends PageTarget {
-  readonly id: number;
-}
-
-/** A signal a page sends outside the request/response calls. */
-export type PageSignal = "focus" | "blur";
-
-export interface WebServerOptions {
+export interface WebServerOptions extends BridgeSocketEvents {
   /** The built page folder (index.html and its assets). */
   pageRoot: string;
   /** The bundled bridge page script. */
   bridgeScript: () => Promise<string>;
-  onConnection?: (connection: PageConnection) => void;
-  onDisconnection?: (connection: PageConnection) => void;
-  onSignal?: (connection: PageConnection, signal: PageSignal) => void;
-  /** The page asks for an address to be opened outside it (a link it shows). */
-  onOpenExternal?: (connection: PageConnection, url: string) => void;
   /** The clock launch addresses expire by; replaced in tests. */
   now?: () => number;
 }
@@ -123,6 +54,8 @@ type Refusal = { status: number; text: string };
 
 const BAD_REQUEST: Refusal = { status: 400, text: "Bad request" };
 const NOT_FOUND: Refusal = { status: 404, text: "Not found" };
+const FORBIDDEN: Refusal = { status: 403, text: "Forbidden" };
+const METHOD_NOT_ALLOWED: Refusal = { status: 405, text: "Method not allowed" };
 
 /**
  * The browser host's HTTP and WebSocket server on 127.0.0.1. Every request must carry a `Host`
@@ -134,10 +67,8 @@ const NOT_FOUND: Refusal = { status: 404, text: "Not found" };
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const launchTokens = createLaunchTokens(options.now ? { now: options.now } : {});
   const sessionToken = randomBytes(32).toString("base64url");
-  let dispatch: BridgeDispatch | null = null;
   let port = 0;
-  const live = new Map<WebSocket, PageConnection>();
-  let nextId = 1;
+  const bridge = createBridgeSockets(options);
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const ownOrigins = () => allowedHosts().map((host) => `http://${host}`);
@@ -210,39 +141,46 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     response.end(await readFile(found.file));
   }
 
+  function tradeLaunchToken(request: IncomingMessage, response: ServerResponse, url: URL): void {
+    // Only a real visit spends a token; a HEAD would use it up for nothing.
+    if (request.method !== "GET") {
+      refuse(response, METHOD_NOT_ALLOWED);
+      return;
+    }
+    const traded = launchTokens.consume(url.searchParams.get("token") ?? "");
+    // A browser that already holds the session (a page reopening the address it started
+    // from) is simply shown the page; it gets nothing it did not have.
+    if (!traded && !hasSession(request)) {
+      refuse(response, FORBIDDEN);
+      return;
+    }
+    response.writeHead(303, {
+      ...(traded
+        ? { "Set-Cookie": `${SESSION_COOKIE}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/` }
+        : {}),
+      Location: "/",
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
+    });
+    response.end();
+  }
+
+  async function answerRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const hostRefusal = checkHost(request);
+    if (hostRefusal) return refuse(response, hostRefusal);
+    if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, METHOD_NOT_ALLOWED);
+    // Parsed as a browser would, so dot steps fold away here as they do before the Electron
+    // host sees an address; only a path may follow the host, never a second authority.
+    const target = request.url ?? "/";
+    if (!target.startsWith("/")) return refuse(response, BAD_REQUEST);
+    const url = new URL(`http://${request.headers.host}${target}`);
+    if (url.pathname === LAUNCH_PATH) return tradeLaunchToken(request, response, url);
+    if (!hasSession(request)) return refuse(response, FORBIDDEN);
+    await sendPageFile(request, response, url.pathname);
+  }
+
   const server: Server = createServer((request, response) => {
-    void (async () => {
-      const hostRefusal = checkHost(request);
-      if (hostRefusal) return refuse(response, hostRefusal);
-      if (request.method !== "GET" && request.method !== "HEAD") {
-        return refuse(response, { status: 405, text: "Method not allowed" });
-      }
-      // Parsed as a browser would, so dot steps fold away here as they do before the Electron
-      // host sees an address; only a path may follow the host, never a second authority.
-      const target = request.url ?? "/";
-      if (!target.startsWith("/")) return refuse(response, BAD_REQUEST);
-      const url = new URL(`http://${request.headers.host}${target}`);
-      if (url.pathname === LAUNCH_PATH) {
-        // Only a real visit spends a token; a HEAD would use it up for nothing.
-        if (request.method !== "GET") return refuse(response, { status: 405, text: "Method not allowed" });
-        const traded = launchTokens.consume(url.searchParams.get("token") ?? "");
-        // A browser that already holds the session (a page reopening the address it started
-        // from) is simply shown the page; it gets nothing it did not have.
-        if (!traded && !hasSession(request)) return refuse(response, { status: 403, text: "Forbidden" });
-        response.writeHead(303, {
-          ...(traded
-            ? { "Set-Cookie": `${SESSION_COOKIE}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/` }
-            : {}),
-          Location: "/",
-          "Cache-Control": "no-store",
-          "Referrer-Policy": "no-referrer",
-        });
-        response.end();
-        return;
-      }
-      if (!hasSession(request)) return refuse(response, { status: 403, text: "Forbidden" });
-      await sendPageFile(request, response, url.pathname);
-    })().catch(() => {
+    answerRequest(request, response).catch(() => {
       if (!response.headersSent) refuse(response, { status: 500, text: "Internal error" });
       else response.destroy();
     });
@@ -260,76 +198,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (!hasSession(request)) return deny(403, "Forbidden");
     const url = new URL(request.url ?? "/", `http://${request.headers.host}`);
     if (url.pathname !== BRIDGE_SOCKET_PATH) return deny(404, "Not Found");
-    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
+    sockets.handleUpgrade(request, socket, head, (ws) => bridge.accept(ws));
   });
-
-  function accept(ws: WebSocket): void {
-    let open = true;
-    const connection: PageConnection = {
-      id: nextId++,
-      isDestroyed: () => !open,
-      isPageGone: () => !open || ws.readyState !== ws.OPEN,
-      sendToPage: (channel, ...args) => {
-        ws.send(JSON.stringify({ event: channel, args: args[0] }));
-      },
-    };
-    live.set(ws, connection);
-    ws.on("message", (data, isBinary) => {
-      if (isBinary) return reply(ws, null, { ok: false, error: "Expected a text message" });
-      void handleMessage(ws, connection, data.toString());
-    });
-    ws.on("close", () => {
-      open = false;
-      live.delete(ws);
-      options.onDisconnection?.(connection);
-    });
-    ws.on("error", () => undefined);
-    options.onConnection?.(connection);
-  }
-
-  function reply(ws: WebSocket, id: unknown, result: CallResult): void {
-    if (ws.readyState !== ws.OPEN) return;
-    const safeId = typeof id === "number" || typeof id === "string" ? id : null;
-    try {
-      ws.send(JSON.stringify({ id: safeId, ...result }));
-    } catch (error) {
-      // A value that cannot travel as JSON (it never should) fails the call instead.
-      ws.send(
-        JSON.stringify({
-          id: safeId,
-          ok: false,
-          error: error instanceof Error ? error.message : "Unsendable result",
-        }),
-      );
-    }
-  }
-
-  async function handleMessage(ws: WebSocket, connection: PageConnection, text: string): Promise<void> {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return reply(ws, null, { ok: false, error: "Malformed message: not JSON" });
-    }
-    if (typeof message !== "object" || message === null || Array.isArray(message)) {
-      return reply(ws, null, { ok: false, error: "Malformed message: expected an object" });
-    }
-    const record = message as { id?: unknown; op?: unknown; args?: unknown; signal?: unknown; url?: unknown };
-    if (record.signal === "focus" || record.signal === "blur") {
-      options.onSignal?.(connection, record.signal);
-      return;
-    }
-    if (record.signal === "open_external") {
-      if (typeof record.url === "string") options.onOpenExternal?.(connection, record.url);
-      return;
-    }
-    if (typeof record.id !== "number" && typeof record.id !== "string") {
-      return reply(ws, null, { ok: false, error: "Malformed message: missing id" });
-    }
-    if (!dispatch) return reply(ws, record.id, { ok: false, error: "Tavro store is not ready" });
-    const result = await dispatch(record.op, record.args, connection);
-    reply(ws, record.id, result);
-  }
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -346,22 +216,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     origin,
     launchUrl: (fragment) =>
       `${origin}${LAUNCH_PATH}?token=${launchTokens.mint()}${fragment ? `#${fragment}` : ""}`,
-    serve: (next) => {
-      dispatch = next;
-    },
-    connections: () => [...live.values()],
-    broadcast: (channel, payload) => {
-      for (const connection of live.values()) {
-        try {
-          if (!connection.isPageGone()) connection.sendToPage(channel, payload);
-        } catch {
-          // That page is going away.
-        }
-      }
-    },
+    serve: (next) => bridge.serve(next),
+    connections: () => bridge.connections(),
+    broadcast: (channel, payload) => bridge.broadcast(channel, payload),
     close: () =>
       new Promise<void>((resolve) => {
-        for (const ws of live.keys()) ws.terminate();
+        bridge.terminateAll();
         sockets.close();
         server.closeAllConnections();
         server.close(() => resolve());

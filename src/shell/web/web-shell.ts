@@ -18,9 +18,10 @@ import type { MainWindowOptions } from "../main-window/options";
 import type { AppearancePreference, ThemeFacility } from "../main-window/theme";
 import type { PageGoneReason, PageGoneSource } from "../service/served-bridge";
 import type { TrayFacility } from "../tray-menu";
+import type { PageConnection, PageSignal } from "./bridge-socket";
 import { findAppModeBrowser, launchAppModeBrowser } from "./browser-launcher";
 import type { InstanceLock } from "./single-instance";
-import type { PageConnection, PageSignal, WebServer } from "./web-server";
+import type { WebServer } from "./web-server";
 
 export const WEB_LOG_PREFIX = "[tavro:main]";
 /** A page that reconnects within this time (a reload) does not count as a closed window. */
