@@ -1,14 +1,11 @@
 import type { ClipboardFacility } from "../capture/clipboard-facility";
 import type { CallResult, PlatformName } from "../core/contract";
-import type { DesktopWindow } from "./main-window/desktop-window";
 import type { WindowFactory } from "./main-window/options";
 import type { ThemeFacility } from "./main-window/theme";
 import type { DisplayFacility, UserDefaultsReader } from "./main-window/zoom-binding";
 import type { AppMenuFacility, TrayFacility } from "./tray-menu";
 import type { AutoUpdateClient } from "./updates/client";
 import type { DialogFacility } from "./updates/native-dialog";
-
-export type { DesktopWindow, PlatformName };
 
 /**
  * The port: everything the back end needs from a desktop shell, as small records of

@@ -1,5 +1,5 @@
+import type { PlatformName } from "../core/contract";
 import type { AppearancePreference } from "../core/settings";
-import type { PlatformName } from "./desktop";
 import type { WindowRoute } from "./main-window/desktop-window";
 import type { PreviewPermissions } from "./service/context";
 

@@ -7,9 +7,10 @@ import {
 } from "../capture/shortcut-registrar";
 import type { CaptureResult, CaptureTrigger } from "../core/capture-types";
 import { defaultMainLogPath, type GuardTarget, installMainProcessGuards } from "./crash-log";
-import type { DesktopApp, DesktopLifecycle, DesktopShell, DesktopWindow } from "./desktop";
+import type { DesktopApp, DesktopLifecycle, DesktopShell } from "./desktop";
 import { isHeadless, type LaunchFlags, parseLaunchFlags } from "./launch-flags";
 import { logMainStep, type MainLog } from "./main-log";
+import type { DesktopWindow } from "./main-window/desktop-window";
 import {
   type MainWindowDeps,
   onMainWindowFocus,

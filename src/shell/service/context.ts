@@ -2,6 +2,7 @@ import type { ClipboardFacility } from "../../capture/clipboard-facility";
 import type { CommandRunner } from "../../capture/command-runner";
 import type { CaptureContext } from "../../capture/run-capture";
 import type { RegistrationResult } from "../../core/capture-types";
+import type { PlatformName } from "../../core/contract";
 import type { Bucket, CaptureSource, ChatMessage, ChatRole, Classification, Item } from "../../core/domain";
 import type {
   BucketCounts,
@@ -11,13 +12,8 @@ import type {
   SearchIndexStatus,
 } from "../../core/library-query";
 import type { SettingsPatch, StoredSettings } from "../../core/settings";
-import type {
-  DesktopMacAccessibility,
-  DesktopNotifications,
-  DesktopWindow,
-  PageTarget,
-  PlatformName,
-} from "../desktop";
+import type { DesktopMacAccessibility, DesktopNotifications, PageTarget } from "../desktop";
+import type { DesktopWindow } from "../main-window/desktop-window";
 import { liveWindow } from "../main-window/desktop-window";
 import type { TrayIcon } from "../tray-menu";
 import type { PageGoneReason, RequestCaller } from "./served-bridge";

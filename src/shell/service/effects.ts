@@ -11,7 +11,7 @@ import type {
 } from "../../core/capture-types";
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "../../core/model-config";
 import type { ClassificationSettings } from "../../core/settings";
-import type { DesktopWindow } from "../desktop";
+import type { DesktopWindow } from "../main-window/desktop-window";
 import { applyAppearance, syncWindowBackground, type ThemeFacility } from "../main-window/theme";
 import type { ServiceContext, ServiceStore } from "./context";
 

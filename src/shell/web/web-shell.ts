@@ -2,6 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { ClipboardFacility } from "../../capture/clipboard-facility";
+import type { PlatformName } from "../../core/contract";
 import type {
   DesktopApp,
   DesktopBridge,
@@ -10,7 +11,6 @@ import type {
   DesktopNotifications,
   DesktopSecretStore,
   DesktopShell,
-  PlatformName,
 } from "../desktop";
 import type { DesktopWindow, Rect, WindowNotice, WindowRoute } from "../main-window/desktop-window";
 import { isExternalWebUrl } from "../main-window/navigation";

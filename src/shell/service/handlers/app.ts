@@ -1,4 +1,4 @@
-import type { PlatformName } from "../../desktop";
+import type { PlatformName } from "../../../core/contract";
 import type { ServiceContext } from "../context";
 import type { HandlersOf } from "./handler-types";
 
