@@ -1,3 +1,4 @@
+import { type BucketDescriptions, bucketsWithDescriptions } from "../core/bucket-descriptions";
 import {
   type Bucket,
   type CaptureSource,
@@ -24,17 +25,21 @@ import {
   secretForSettings,
 } from "../core/model-config";
 import { redactSecret } from "../core/redact";
+import { noteModelAnswered } from "./model-answers";
 import {
   type ClassificationModel,
   createClassificationModel,
   type ModelConnectionOptions,
   modelErrorMessage,
 } from "./model-connection";
+import { passingFailureOf } from "./passing-failure";
 import type { ClassificationInput } from "./prompts";
 
 /** The classification block of the settings, as far as classifying reads it. */
 export interface ClassificationSettingsInput extends ModelConnectionSettings {
   minConfidence: number;
+  /** The user's words for the buckets; a bucket without them is described by its own text. */
+  bucketDescriptions?: BucketDescriptions;
 }
 
 /**
@@ -111,8 +116,10 @@ export async function classifyCapturedItem(
   context: ClassifyContext,
 ): Promise<Classification> {
   const clock = context.now ?? systemClock;
-  const targets = classifiableBuckets(context.buckets ?? DEFAULT_BUCKETS);
   const { settings, model } = context;
+  const targets = classifiableBuckets(
+    bucketsWithDescriptions(context.buckets ?? DEFAULT_BUCKETS, settings.bucketDescriptions),
+  );
   const modelId = context.modelId ?? null;
 
   if (!isClassificationConfigured(settings) || !model)
@@ -124,14 +131,14 @@ export async function classifyCapturedItem(
       model.classify(input, targets, { abortSignal }),
     );
   } catch (error) {
+    const passing = error instanceof ClassificationTimeoutError ? "timeout" : passingFailureOf(error);
     return needsReview(
       classificationFailedReason(modelErrorMessage(error), secretForSettings(settings)),
       clock,
-      {
-        modelId,
-      },
+      { modelId, pendingRetry: passing },
     );
   }
+  noteModelAnswered();
 
   const answer = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
   const confidence = finiteNumber(answer.confidence);
@@ -173,6 +180,8 @@ export interface ClassifyForSettingsInput extends ClassificationInput {
   model?: ClassificationModel | null;
   now?: Clock;
   timeoutMs?: number;
+  /** The library's buckets; the default ones when absent. */
+  buckets?: readonly Bucket[];
   /** Passed to the model client; tests point it at a local server. */
   connection?: ModelConnectionOptions;
 }
@@ -188,7 +197,14 @@ export async function classifyForSettings(input: ClassifyForSettingsInput): Prom
       : null);
   return classifyCapturedItem(
     { body: input.body, context: input.context, source: input.source },
-    { settings, model, modelId: config?.id ?? null, now: input.now, timeoutMs: input.timeoutMs },
+    {
+      settings,
+      model,
+      modelId: config?.id ?? null,
+      now: input.now,
+      timeoutMs: input.timeoutMs,
+      buckets: input.buckets,
+    },
   );
 }
 

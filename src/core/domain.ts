@@ -18,6 +18,13 @@ export interface CaptureSource {
 
 export type ClassificationStatus = "classified" | "needs_review";
 
+/**
+ * A failure that says nothing about the snippet, only that the model could not be reached for
+ * now: it did not answer in time, refused the connection, or answered with a server error.
+ */
+export type PassingFailure = "timeout" | "connection" | "server";
+export const PASSING_FAILURES: readonly PassingFailure[] = Object.freeze(["timeout", "connection", "server"]);
+
 /** How an item came to be in its bucket. */
 export interface Classification {
   /** Always "unsorted" while `status` was set to "needs_review" by the classifier. */
@@ -33,6 +40,8 @@ export interface Classification {
   modelId: string | null;
   /** True once the user has moved the item by hand. */
   overridden: boolean;
+  /** Set when the item is in Unsorted only because of a passing failure: it waits to be sorted again. */
+  pendingRetry?: PassingFailure;
 }
 
 /** One captured highlight. */
@@ -160,6 +169,8 @@ export function parseChatRole(value: unknown): ChatRole {
 }
 
 export const CLASSIFICATION_NOT_CONFIGURED = "classification not configured";
+/** The reason of a capture whose classification was cut off by a quit or a kill. */
+export const CLASSIFICATION_INTERRUPTED = "classification interrupted";
 export const CLASSIFICATION_FAILED_PREFIX = "classification failed: ";
 export const NO_MODEL_REASON = "model did not provide a reason";
 export const UNKNOWN_CLASSIFICATION_ERROR = "unknown classification error";
@@ -230,6 +241,7 @@ export interface NeedsReviewExtras {
   summary?: string | null;
   confidence?: number | null;
   modelId?: string | null;
+  pendingRetry?: PassingFailure | null;
 }
 
 /** A needs-review classification in "unsorted" with the given reason. */
@@ -247,6 +259,7 @@ export function needsReview(
     classifiedAt: toTimestamp(clock.now()),
     modelId: extras.modelId ?? null,
     overridden: false,
+    ...(extras.pendingRetry ? { pendingRetry: extras.pendingRetry } : {}),
   };
 }
 
@@ -266,7 +279,9 @@ export function overrideItemBucket(
   clock: Clock = systemClock,
 ): Classification {
   if (!isKnownBucket(bucketId, buckets)) throw new Error(unknownBucketMoveMessage(bucketId));
-  return { ...classification, bucketId, overridden: true, classifiedAt: toTimestamp(clock.now()) };
+  // An item the user has placed no longer waits to be sorted.
+  const { pendingRetry: _waiting, ...kept } = classification;
+  return { ...kept, bucketId, overridden: true, classifiedAt: toTimestamp(clock.now()) };
 }
 
 const CLASSIFICATION_DEFAULTS: Classification = {
@@ -292,5 +307,17 @@ export function parseClassification(raw: unknown): Classification {
     const value = stored[key];
     if (value !== undefined && value !== null) result[key] = value;
   }
+  // A marker this release does not know reads as none: the item simply does not wait.
+  if ((PASSING_FAILURES as readonly unknown[]).includes(stored.pendingRetry))
+    result.pendingRetry = stored.pendingRetry;
   return result as unknown as Classification;
+}
+
+/** A capture whose text is kept while the model sorts it; its item, once stored, takes its id. */
+export interface PendingCapture {
+  id: string;
+  body: string;
+  source: CaptureSource;
+  /** When the capture was journaled; also its item's creation time. */
+  startedAt: Timestamp;
 }

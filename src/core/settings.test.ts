@@ -29,6 +29,7 @@ const defaults: StoredSettings = {
     minConfidence: 0.55,
     local: { baseUrl: "http://127.0.0.1:11434/v1", model: "llama3.2", apiKey: "" },
     remote: { model: "", apiKey: "", baseUrl: "", apiKeyStorage: "plaintext" },
+    bucketDescriptions: {},
   },
 };
 
@@ -146,6 +147,19 @@ describe("normalizeStoredSettings", () => {
     expect(settings.classification.remote).not.toHaveProperty("legacy");
   });
 
+  it.each([
+    ["absent", undefined, {}],
+    ["not a record", ["Reply text"], {}],
+    ["a custom text", { reply: "Mail to answer" }, { reply: "Mail to answer" }],
+    ["a blank text reads as unset", { reply: "  ", docs: "Manuals" }, { docs: "Manuals" }],
+    ["a text that is not text reads as unset", { reply: 7, docs: null }, {}],
+    ["a text over 1,000 characters reads as unset", { reply: "x".repeat(1001) }, {}],
+    ["exactly 1,000 characters is kept", { reply: "x".repeat(1000) }, { reply: "x".repeat(1000) }],
+  ])("bucket descriptions: %s", (_case, stored, expected) => {
+    const settings = normalizeStoredSettings({ classification: { bucketDescriptions: stored } });
+    expect(settings.classification.bucketDescriptions).toEqual(expected);
+  });
+
   it("keeps the defaults for known classification keys of the wrong type", () => {
     const settings = normalizeStoredSettings({
       classification: {
@@ -259,6 +273,21 @@ describe("mergeSettingsPatch", () => {
     expect(mergeSettingsPatch(current, patch)).toMatchObject(expected);
   });
 
+  it("replaces the bucket descriptions as a whole, so leaving one out resets it", () => {
+    const described = mergeSettingsPatch(current, {
+      classification: { bucketDescriptions: { reply: "Mail", docs: "Manuals" } },
+    });
+    expect(described.classification.bucketDescriptions).toEqual({ reply: "Mail", docs: "Manuals" });
+    expect(described.classification.minConfidence).toBe(0.7);
+    const reset = mergeSettingsPatch(described, {
+      classification: { bucketDescriptions: { docs: "Manuals" } },
+    });
+    expect(reset.classification.bucketDescriptions).toEqual({ docs: "Manuals" });
+    expect(mergeSettingsPatch(reset, { appearance: "light" }).classification.bucketDescriptions).toEqual({
+      docs: "Manuals",
+    });
+  });
+
   it("leaves the rest of the classification block when the patch names only the provider", () => {
     const merged = mergeSettingsPatch(current, { classification: { provider: "local" } });
     expect(merged.classification).toEqual({ ...current.classification, provider: "local" });
@@ -306,6 +335,13 @@ const settingsShaped = fc.record(
             fc.record({ model: fc.jsonValue(), apiKey: fc.jsonValue(), apiKeyStorage: fc.jsonValue() }),
             fc.jsonValue(),
           ),
+          bucketDescriptions: fc.oneof(
+            fc.dictionary(
+              fc.constantFrom("reply", "docs", "__proto__", "x"),
+              fc.oneof(fc.string(), fc.jsonValue()),
+            ),
+            fc.jsonValue(),
+          ),
         },
         { requiredKeys: [] },
       ),
@@ -333,6 +369,11 @@ function expectComplete(settings: StoredSettings): void {
     classification.local.apiKey,
   ]) {
     expect(typeof value).toBe("string");
+  }
+  for (const text of Object.values(classification.bucketDescriptions)) {
+    expect(typeof text).toBe("string");
+    expect(text.trim()).not.toBe("");
+    expect(text.length).toBeLessThanOrEqual(1000);
   }
   const { remote } = classification;
   expect(Object.keys(remote).sort()).toEqual(["apiKey", "apiKeyStorage", "baseUrl", "model"]);

@@ -1,3 +1,4 @@
+import { type BucketDescriptions, normalizeBucketDescriptions } from "./bucket-descriptions";
 import { DEFAULT_CAPTURE_SHORTCUT, lastWorkingComboShortcut, migrateCaptureShortcut } from "./shortcut";
 
 /** Written into every stored document; a document without it counts as version 1. */
@@ -49,6 +50,8 @@ export interface ClassificationSettings {
   minConfidence: number;
   local: LocalModelSettings;
   remote: RemoteModelSettings;
+  /** The user's text for a bucket the model sees, by bucket id; a bucket without one keeps its own. */
+  bucketDescriptions: BucketDescriptions;
 }
 
 /** The settings record, as every reader gets it: complete and normalised. */
@@ -106,6 +109,7 @@ export function createDefaultClassificationSettings(): ClassificationSettings {
     minConfidence: DEFAULT_MIN_CONFIDENCE,
     local: createDefaultLocalModelSettings(),
     remote: createDefaultRemoteModelSettings(),
+    bucketDescriptions: {},
   };
 }
 
@@ -223,6 +227,7 @@ function normalizeClassificationSettings(block: unknown): ClassificationSettings
       : defaults.minConfidence,
     local: normalizeLocalModelSettings(stored.local),
     remote: normalizeRemoteModelSettings(stored.remote),
+    bucketDescriptions: normalizeBucketDescriptions(stored.bucketDescriptions),
   };
 }
 

@@ -52,6 +52,7 @@ export function classificationJson(classification: Classification): string {
     classifiedAt: classification.classifiedAt,
     modelId: classification.modelId ?? null,
     overridden: classification.overridden,
+    ...(classification.pendingRetry ? { pendingRetry: classification.pendingRetry } : {}),
   });
 }
 
