@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { ignoredAppsError, maxSnippetMbError } from "./capture-privacy";
 import {
   createDefaultSettings,
   mergeSettingsPatch,
@@ -31,6 +32,9 @@ const defaults: StoredSettings = {
     remote: { model: "", apiKey: "", baseUrl: "", apiKeyStorage: "plaintext" },
     bucketDescriptions: {},
   },
+  ignoredApps: ["1Password", "Bitwarden", "KeePassXC", "Keychain Access", "Enpass", "LastPass"],
+  maxSnippetMb: 1,
+  capturePause: null,
 };
 
 describe("normalizeStoredSettings", () => {
@@ -158,6 +162,37 @@ describe("normalizeStoredSettings", () => {
   ])("bucket descriptions: %s", (_case, stored, expected) => {
     const settings = normalizeStoredSettings({ classification: { bucketDescriptions: stored } });
     expect(settings.classification.bucketDescriptions).toEqual(expected);
+  });
+
+  it.each([
+    ["no ignore list: the password managers", {}, { ignoredApps: defaults.ignoredApps }],
+    ["an emptied ignore list stays empty", { ignoredApps: [] }, { ignoredApps: [] }],
+    [
+      "ignore entries trimmed, blanks, non-texts and later duplicates dropped",
+      { ignoredApps: [" KeePassXC ", "", 7, "keepassxc", "Vim"] },
+      { ignoredApps: ["KeePassXC", "Vim"] },
+    ],
+    [
+      "an ignore list that is not a list",
+      { ignoredApps: "KeePassXC" },
+      { ignoredApps: defaults.ignoredApps },
+    ],
+    ["no size limit: 1 MB", {}, { maxSnippetMb: 1 }],
+    ["a size limit in range, to one decimal", { maxSnippetMb: 2.54 }, { maxSnippetMb: 2.5 }],
+    ["a size limit below the range", { maxSnippetMb: 0.01 }, { maxSnippetMb: 1 }],
+    ["a size limit above the range", { maxSnippetMb: 500 }, { maxSnippetMb: 1 }],
+    ["a size limit that is not a number", { maxSnippetMb: "2" }, { maxSnippetMb: 1 }],
+    ["no pause", {}, { capturePause: null }],
+    ["a pause until resumed", { capturePause: { until: null } }, { capturePause: { until: null } }],
+    [
+      "a timed pause",
+      { capturePause: { until: "2026-12-31T14:30:00.000Z" } },
+      { capturePause: { until: "2026-12-31T14:30:00.000Z" } },
+    ],
+    ["a pause with a bad end", { capturePause: { until: "soon" } }, { capturePause: null }],
+    ["a pause that is not a record", { capturePause: true }, { capturePause: null }],
+  ])("privacy settings: %s", (_case, document, expected) => {
+    expect(normalizeStoredSettings({ settingsVersion: 3, ...document })).toMatchObject(expected);
   });
 
   it("keeps the defaults for known classification keys of the wrong type", () => {
@@ -324,6 +359,15 @@ const settingsShaped = fc.record(
     silentNotification: fc.jsonValue(),
     readSelectionDirectly: fc.jsonValue(),
     appearance: fc.oneof(fc.constantFrom("system", "light", "dark", "Dark"), fc.jsonValue()),
+    ignoredApps: fc.oneof(
+      fc.array(fc.oneof(fc.constantFrom("KeePassXC", "keepassxc", " ", ""), fc.jsonValue())),
+      fc.jsonValue(),
+    ),
+    maxSnippetMb: fc.oneof(fc.double(), fc.jsonValue()),
+    capturePause: fc.oneof(
+      fc.record({ until: fc.oneof(fc.constant(null), fc.date().map(String), fc.jsonValue()) }),
+      fc.jsonValue(),
+    ),
     classification: fc.oneof(
       fc.record(
         {
@@ -358,6 +402,9 @@ function expectComplete(settings: StoredSettings): void {
   expect(typeof settings.silentNotification).toBe("boolean");
   expect(typeof settings.readSelectionDirectly).toBe("boolean");
   expect(["system", "light", "dark"]).toContain(settings.appearance);
+  expect(ignoredAppsError(settings.ignoredApps)).toBeNull();
+  expect(maxSnippetMbError(settings.maxSnippetMb)).toBeNull();
+  if (settings.capturePause?.until) expect(Number.isNaN(Date.parse(settings.capturePause.until))).toBe(false);
   const { classification } = settings;
   expect(typeof classification.sendCapturedTextToModel).toBe("boolean");
   expect(["none", "local", "remote"]).toContain(classification.provider);

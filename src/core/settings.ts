@@ -1,4 +1,12 @@
 import { type BucketDescriptions, normalizeBucketDescriptions } from "./bucket-descriptions";
+import {
+  type CapturePause,
+  DEFAULT_IGNORED_APPS,
+  DEFAULT_MAX_SNIPPET_MB,
+  normalizeCapturePause,
+  normalizeIgnoredApps,
+  normalizeMaxSnippetMb,
+} from "./capture-privacy";
 import { DEFAULT_CAPTURE_SHORTCUT, lastWorkingComboShortcut, migrateCaptureShortcut } from "./shortcut";
 
 /** Written into every stored document; a document without it counts as version 1. */
@@ -69,6 +77,12 @@ export interface StoredSettings {
   readSelectionDirectly: boolean;
   appearance: AppearancePreference;
   classification: ClassificationSettings;
+  /** Applications whose selections are never kept, by name as the user wrote it. */
+  ignoredApps: string[];
+  /** The largest selection kept, in MB of UTF-8 (1 MB = 1,000,000 bytes). */
+  maxSnippetMb: number;
+  /** The pause in force, kept across a restart; null while capture runs. */
+  capturePause: CapturePause | null;
 }
 
 export type ClassificationSettingsPatch = Partial<Omit<ClassificationSettings, "local" | "remote">> & {
@@ -86,6 +100,10 @@ export interface SettingsPatch {
   /** Null or absent keeps the current appearance. */
   appearance?: AppearancePreference | null;
   classification?: ClassificationSettingsPatch;
+  ignoredApps?: string[];
+  maxSnippetMb?: number;
+  /** Set only by pausing and resuming, never from the settings screen. */
+  capturePause?: CapturePause | null;
 }
 
 /** The sealed model blocks that go into the stored document in place of the opened ones. */
@@ -122,6 +140,9 @@ export function createDefaultSettings(): StoredSettings {
     readSelectionDirectly: false,
     appearance: "system",
     classification: createDefaultClassificationSettings(),
+    ignoredApps: [...DEFAULT_IGNORED_APPS],
+    maxSnippetMb: DEFAULT_MAX_SNIPPET_MB,
+    capturePause: null,
   };
 }
 
@@ -256,6 +277,9 @@ export function normalizeStoredSettings(document: unknown): StoredSettings {
       typeof stored.readSelectionDirectly === "boolean" ? stored.readSelectionDirectly : false,
     appearance: normalizeAppearance(stored.appearance),
     classification: normalizeClassificationSettings(stored.classification),
+    ignoredApps: normalizeIgnoredApps(stored.ignoredApps),
+    maxSnippetMb: normalizeMaxSnippetMb(stored.maxSnippetMb),
+    capturePause: normalizeCapturePause(stored.capturePause),
   };
 }
 
