@@ -290,3 +290,75 @@ describe("attachSourceUrlLater", () => {
     expect(resolve).not.toHaveBeenCalled();
   });
 });
+
+describe("the capture journal", () => {
+  const pendingOf = (body: string) => ({
+    id: "item_journal_12345678",
+    body,
+    source: SOURCE,
+    startedAt: "2026-11-15T12:00:00.100Z",
+  });
+
+  it("keeps the text before the model is asked and stores the item through the journal", async () => {
+    const order: string[] = [];
+    let classifyAnswer: (value: Classification) => void = () => undefined;
+    const { deps, notices, saved } = pipeline(success("journaled text"), {
+      classify: vi.fn(() => {
+        order.push("classify");
+        return new Promise<Classification>((resolve) => {
+          classifyAnswer = resolve;
+        });
+      }),
+      journal: {
+        keep: vi.fn((body: string) => {
+          order.push("keep");
+          return pendingOf(body);
+        }),
+        complete: vi.fn((pending, classification) => {
+          order.push("complete");
+          return { ...itemFor(pending.body, pending.source, classification), id: pending.id };
+        }),
+        onChanged: () => order.push("changed"),
+      },
+    });
+    const run = runCapturePipeline(deps);
+    await vi.waitFor(() => expect(order).toEqual(["keep", "changed", "classify"]));
+    expect(notices).toEqual([]);
+    classifyAnswer(CLASSIFICATION);
+    const result = await run;
+    expect(order).toEqual(["keep", "changed", "classify", "complete", "changed"]);
+    expect(deps.saveItem).not.toHaveBeenCalled();
+    expect(result).toMatchObject({ ok: true, item: { id: "item_journal_12345678", bucketId: "explore" } });
+    expect(saved.map((item) => item.id)).toEqual(["item_journal_12345678"]);
+    expect(notices.map((notice) => notice.kind)).toEqual(["success"]);
+  });
+
+  it("stores nothing more and tells nobody when a quit already stored the capture as interrupted", async () => {
+    const { deps, notices, saved, log } = pipeline(success("cut off"), {
+      journal: { keep: (body) => pendingOf(body), complete: () => null },
+    });
+    const result = await runCapturePipeline(deps);
+    expect(result).toMatchObject({
+      ok: true,
+      item: {
+        id: "item_journal_12345678",
+        bucketId: "unsorted",
+        classification: { reason: "classification interrupted" },
+      },
+    });
+    expect(deps.saveItem).not.toHaveBeenCalled();
+    expect(notices).toEqual([]);
+    expect(saved).toEqual([]);
+    expect(log.map(([step]) => step)).toContain("capture_settled_meanwhile");
+  });
+
+  it("journals nothing when the grab failed", async () => {
+    const keep = vi.fn();
+    const { deps } = pipeline(
+      { ok: false, reason: "no_selection", diagnostics: EMPTY_CAPTURE_DIAGNOSTICS },
+      { journal: { keep, complete: () => null } },
+    );
+    await runCapturePipeline(deps);
+    expect(keep).not.toHaveBeenCalled();
+  });
+});

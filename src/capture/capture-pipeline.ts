@@ -6,7 +6,15 @@ import type {
   PermissionState,
   PermissionStatus,
 } from "../core/capture-types";
-import type { CaptureSource, Classification, Item } from "../core/domain";
+import {
+  type CaptureSource,
+  CLASSIFICATION_INTERRUPTED,
+  type Classification,
+  type Clock,
+  type Item,
+  needsReview,
+  type PendingCapture,
+} from "../core/domain";
 import type { CaptureLog } from "./capture-log";
 import type { TextGrabResult } from "./text-grab";
 
@@ -39,6 +47,18 @@ export interface CapturePipelineDeps {
   onItemUpdated?: (item: Item) => void;
   notify(notice: CaptureNotice): void | Promise<void>;
   onItemSaved?: (item: Item) => void;
+  /** The text's durable record while the model sorts it; with it the item is stored by `saveJournaled`. */
+  journal?: CaptureJournal;
+}
+
+/** Where a capture waits for the model, so a quit or a kill during classification loses nothing. */
+export interface CaptureJournal {
+  /** Keeps the text and its source durably; the item later takes the returned id. */
+  keep(body: string, source: CaptureSource): PendingCapture | Promise<PendingCapture>;
+  /** Stores the capture's item; null when a quit stored it as interrupted meanwhile. */
+  complete(pending: PendingCapture, classification: Classification): Item | null | Promise<Item | null>;
+  /** The captures waiting changed (one began or one was stored). */
+  onChanged?(): void;
 }
 
 export function resolveCaptureFailureReason(
@@ -136,6 +156,12 @@ async function storeGrab(
   source: CaptureSource,
   diagnostics: CaptureDiagnostics,
 ): Promise<CaptureResult> {
+  // Journaled after every gate and right before the model is asked.
+  const pending = deps.journal ? await deps.journal.keep(body, source) : null;
+  if (pending) {
+    deps.log("capture_journaled", { id: pending.id });
+    deps.journal?.onChanged?.();
+  }
   const classification = await deps.classify(body, null, source);
   deps.log("classification_result", {
     bucketId: classification.bucketId,
@@ -145,11 +171,41 @@ async function storeGrab(
     modelId: classification.modelId,
   });
 
-  const item = await deps.saveItem(body, null, source, classification);
+  const saved = pending ? await saveJournaled(deps, pending, classification) : null;
+  if (pending && !saved) {
+    deps.log("capture_settled_meanwhile", { id: pending.id });
+    return { ok: true, body, source, diagnostics, item: interruptedItem(pending) };
+  }
+  const item = saved ?? (await deps.saveItem(body, null, source, classification));
   deps.log("item_saved", { id: item.id, bucketId: item.bucketId });
 
   void attachSourceUrlLater(deps, item);
   await deps.notify(successNotification(classification, item));
   deps.onItemSaved?.(item);
+  if (pending) deps.journal?.onChanged?.();
   return { ok: true, body, source, diagnostics, item };
+}
+
+async function saveJournaled(
+  deps: CapturePipelineDeps,
+  pending: PendingCapture,
+  classification: Classification,
+): Promise<Item | null> {
+  const item = await deps.journal?.complete(pending, classification);
+  return item ?? null;
+}
+
+/** The item a quit stored for a capture whose classification it cut off. */
+export function interruptedItem(pending: PendingCapture, clock?: Clock): Item {
+  const classification = needsReview(CLASSIFICATION_INTERRUPTED, clock);
+  return {
+    id: pending.id,
+    body: pending.body,
+    context: null,
+    source: pending.source,
+    bucketId: classification.bucketId,
+    classification,
+    createdAt: pending.startedAt,
+    updatedAt: classification.classifiedAt,
+  };
 }

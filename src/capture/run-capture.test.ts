@@ -148,6 +148,11 @@ describe("runCapture on the selection road", () => {
   });
 });
 
+/** The events about items, without the waiting captures' updates. */
+function itemEvents(h: Harness): Harness["events"] {
+  return h.events.filter(([event]) => event !== "capturesPending");
+}
+
 describe("runCapture", () => {
   it("stores the selection, restores the user's clipboard and tells the user and the window", async () => {
     const h = harness();
@@ -175,6 +180,7 @@ describe("runCapture", () => {
       "clipboard_restored",
       "copy_attempted",
       "clipboard_changed",
+      "capture_journaled",
       "classification_result",
       "item_saved",
     ]);
@@ -197,7 +203,15 @@ describe("runCapture", () => {
       body: "unsorted · highlighted passage",
       silent: true,
     });
-    expect(h.events).toEqual([["itemsChanged", { kind: "added", item }]]);
+    // The row shows at once as waiting for the model, then settles into its item.
+    expect(h.events).toEqual([
+      [
+        "capturesPending",
+        [{ id: item?.id, body: item?.body, source: item?.source, startedAt: item?.createdAt }],
+      ],
+      ["itemsChanged", { kind: "added", item }],
+      ["capturesPending", []],
+    ]);
     h.notifications[0]?.onClick?.();
     expect(h.events.at(-1)).toEqual(["openItem", item?.id]);
 
@@ -217,7 +231,7 @@ describe("runCapture", () => {
       ["Nothing captured", true, true],
     ]);
     expect(h.tooltips.at(-1)).toBe("Tavro — Nothing captured");
-    expect(h.events).toHaveLength(1);
+    expect(itemEvents(h)).toHaveLength(1);
   });
 
   it("sends a notification click to the window open at click time, and nowhere without one", async () => {
@@ -230,12 +244,12 @@ describe("runCapture", () => {
 
     window = () => null;
     click?.();
-    expect(h.events).toEqual([["itemsChanged", { kind: "added", item: result.item }]]);
+    expect(itemEvents(h)).toEqual([["itemsChanged", { kind: "added", item: result.item }]]);
 
     window = () => ({ sendToPage: (channel, payload) => reopened.push([channel, payload]) });
     click?.();
     expect(reopened).toEqual([["openItem", result.item?.id]]);
-    expect(h.events).toHaveLength(1);
+    expect(itemEvents(h)).toHaveLength(1);
   });
 
   it("keeps the settings it started with when they change mid-run", async () => {
@@ -414,7 +428,7 @@ describe("runCapture", () => {
       windowTitle: "Story",
       url: "https://news.example/story",
     });
-    expect(h.events).toEqual([
+    expect(itemEvents(h)).toEqual([
       ["itemsChanged", { kind: "added", item: result.item }],
       ["itemsChanged", { kind: "updated", item: store.getItem(id) }],
     ]);

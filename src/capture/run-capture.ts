@@ -2,11 +2,11 @@ import { classifyForSettings } from "../ai/classification";
 import type { CaptureResult, CaptureTrigger, PermissionStatus } from "../core/capture-types";
 import { EMPTY_CAPTURE_DIAGNOSTICS } from "../core/capture-types";
 import type { EventPayloads } from "../core/contract";
-import type { CaptureSource, Classification, Item } from "../core/domain";
+import type { CaptureSource, Classification, Item, PendingCapture } from "../core/domain";
 import type { StoredSettings } from "../core/settings";
 import { type CaptureLog, logCaptureStep } from "./capture-log";
 import { type CaptureNotifications, type CaptureTray, notifySilentCapture } from "./capture-notifier";
-import { type CaptureNotice, runCapturePipeline } from "./capture-pipeline";
+import { type CaptureJournal, type CaptureNotice, runCapturePipeline } from "./capture-pipeline";
 import type { ClipboardFacility } from "./clipboard-facility";
 import { oneRunPerClipboard } from "./clipboard-runs";
 import { type CommandRunner, runCommand } from "./command-runner";
@@ -38,6 +38,10 @@ export interface CaptureStore {
     classification: Classification,
   ): Item;
   updateItemSource(id: string, source: CaptureSource): Item | null;
+  /** The journal of captures waiting for the model; a store without it stores after classification only. */
+  journalCapture?(body: string, source: CaptureSource): PendingCapture;
+  completePendingCapture?(id: string, classification: Classification): Item | null;
+  listPendingCaptures?(): PendingCapture[];
 }
 
 /** Classifies a captured text under the settings the run started with. */
@@ -127,6 +131,7 @@ export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "i
         updateItemSource: (id, source) => store.updateItemSource(id, source),
         onItemSaved: (item) => sendToWindow("itemsChanged", { kind: "added", item }),
         onItemUpdated: (item) => sendToWindow("itemsChanged", { kind: "updated", item }),
+        ...journalOf(store, (pending) => sendToWindow("capturesPending", pending)),
         notify: (notice) =>
           notifyUser(
             notice,
@@ -139,6 +144,24 @@ export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "i
       trigger,
     );
   });
+}
+
+/** The store's capture journal, telling the window what waits for the model; none without one. */
+function journalOf(
+  store: CaptureStore,
+  sendPending: (pending: PendingCapture[]) => void,
+): { journal?: CaptureJournal } {
+  const { journalCapture, completePendingCapture, listPendingCaptures } = store;
+  if (!journalCapture || !completePendingCapture) return {};
+  return {
+    journal: {
+      keep: (body, source) => journalCapture.call(store, body, source),
+      complete: (pending, classification) => completePendingCapture.call(store, pending.id, classification),
+      onChanged: () => {
+        if (listPendingCaptures) sendPending(listPendingCaptures.call(store));
+      },
+    },
+  };
 }
 
 /** The host's grab replacements; its chord-release watcher unless the grab brings its own. */

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { CaptureResult, PermissionStatus } from "./capture-types";
-import type { Bucket, ChatMessage, Item } from "./domain";
+import type { Bucket, ChatMessage, Item, PendingCapture } from "./domain";
 import {
   type BucketCounts,
   changedItemId,
@@ -262,6 +262,8 @@ export const OPERATIONS = {
   getPlatform: op("app", "platform", noRequest, none, returns<PlatformName>()),
   /** Runs one capture now. */
   runCapture: op("capture", "run", noRequest, none, returns<CaptureResult>()),
+  /** The captures waiting for the model to sort them, oldest first. */
+  listPendingCaptures: op("capture", "pending", noRequest, none, returns<PendingCapture[]>()),
   /** An item's chat messages in order. */
   listChat: op(
     "chat",
@@ -309,6 +311,8 @@ export interface EventPayloads {
   chatDelta: ChatDelta;
   /** The search index is being built, or has become ready. */
   searchIndex: SearchIndexStatus;
+  /** The captures waiting for the model changed; every one still waiting, oldest first. */
+  capturesPending: PendingCapture[];
 }
 
 export type EventName = keyof EventPayloads;
@@ -318,6 +322,7 @@ export const EVENT_NAMES: readonly EventName[] = [
   "captureHealth",
   "chatDelta",
   "searchIndex",
+  "capturesPending",
 ];
 
 export function isEventName(value: unknown): value is EventName {
@@ -339,6 +344,7 @@ export interface BridgeSubscriptions {
   onCaptureHealth(handler: (status: PermissionStatus) => void): () => void;
   onChatDelta(handler: (delta: ChatDelta) => void): () => void;
   onSearchIndex(handler: (status: SearchIndexStatus) => void): () => void;
+  onCapturesPending(handler: (pending: PendingCapture[]) => void): () => void;
 }
 
 /** The type of `window.tavro`: the whole of the back end the page can reach. */
@@ -393,6 +399,7 @@ export function createTavroBridge(transport: BridgeTransport): TavroBridge {
     onCaptureHealth: (handler) => transport.subscribe("captureHealth", handler),
     onChatDelta: (handler) => transport.subscribe("chatDelta", handler),
     onSearchIndex: (handler) => transport.subscribe("searchIndex", handler),
+    onCapturesPending: (handler) => transport.subscribe("capturesPending", handler),
   };
   return Object.freeze({ ...groups, ...subscriptions }) as unknown as TavroBridge;
 }

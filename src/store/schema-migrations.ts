@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { BULK_TRASH_SCHEMA } from "./bulk-items";
 
 /** One numbered step of the library file's schema; `apply` must be safe to run again. */
 export interface SchemaMigration {
@@ -106,10 +107,26 @@ export const SCHEMA_V3 = `
 CREATE VIRTUAL TABLE IF NOT EXISTS item_search_vocab USING fts5vocab(item_search_fts, 'row');
 `;
 
+/*
+ * Captures whose text is kept while the model sorts them: a row lives from just before the model is
+ * asked until its item is stored, so a capture cut off by a quit or a kill is still found at the
+ * next start. Kept apart from `items` so that no list, count or search ever sees a half-made item.
+ */
+export const SCHEMA_V4 = `
+CREATE TABLE IF NOT EXISTS pending_captures (
+  id TEXT PRIMARY KEY,
+  body TEXT NOT NULL,
+  source_json TEXT NOT NULL,
+  started_at TEXT NOT NULL
+);
+`;
+
 export const SCHEMA_MIGRATIONS: readonly SchemaMigration[] = [
   { version: 1, apply: (db) => db.exec(SCHEMA_V1) },
   { version: 2, apply: (db) => db.exec(SCHEMA_V2) },
   { version: 3, apply: (db) => db.exec(SCHEMA_V3) },
+  { version: 4, apply: (db) => db.exec(SCHEMA_V4) },
+  { version: 5, apply: (db) => db.exec(BULK_TRASH_SCHEMA) },
 ];
 
 export const LATEST_SCHEMA_VERSION = SCHEMA_MIGRATIONS.length;

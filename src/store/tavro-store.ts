@@ -7,6 +7,7 @@ import {
   type Classification,
   type Clock,
   type Item,
+  type PendingCapture,
   systemClock,
 } from "../core/domain";
 import {
@@ -21,6 +22,7 @@ import {
 } from "../core/library-query";
 import type { SettingsPatch, StoredSettings } from "../core/settings";
 import { BucketList } from "./bucket-list";
+import { BulkItems } from "./bulk-items";
 import { ChatMessages } from "./chat-messages";
 import { demoChatMessages, demoItems } from "./demo-library";
 import { ItemQueries } from "./item-query";
@@ -28,6 +30,7 @@ import { ItemRecords } from "./item-records";
 import { type ItemRow, readItemRow } from "./item-rows";
 import type { KeyCipher } from "./key-sealing";
 import { openLibraryDatabase } from "./open-library";
+import { PendingCaptures } from "./pending-captures";
 import { runSchemaMigrations, type SchemaMigration } from "./schema-migrations";
 import { SEARCH_INDEX_STEP_ITEMS, SearchIndex } from "./search-index";
 import { SettingsStore } from "./settings-store";
@@ -63,6 +66,8 @@ export class TavroStore {
   private readonly settings: SettingsStore;
   private readonly searchIndex: SearchIndex;
   private readonly queries: ItemQueries;
+  private readonly bulk: BulkItems;
+  private readonly pending: PendingCaptures;
 
   constructor(filePath: string, cipher?: KeyCipher | null, options: TavroStoreOptions = {}) {
     this.filePath = filePath;
@@ -78,6 +83,7 @@ export class TavroStore {
       this.searchIndex = new SearchIndex(db);
       this.items = new ItemRecords(db, this.searchIndex, this.messages, () => this.buckets.list(), clock);
       this.settings = new SettingsStore(db, cipher ?? null);
+      this.pending = new PendingCaptures(db, (item) => this.items.insert(item), clock);
       this.queries = new ItemQueries(
         db,
         () => this.searchIndex.complete,
@@ -85,11 +91,26 @@ export class TavroStore {
         options.ftsSortLimit,
         options.shortNeedleScanRows,
       );
+      this.bulk = new BulkItems(
+        db,
+        this.searchIndex,
+        () => this.buckets.list(),
+        (request) => this.queries.page(request),
+        () => this.buckets.countItems(),
+        clock,
+      );
       this.migrate();
+      // A bulk delete left by a quit or a crash: finished if it was being undone, else final.
+      this.bulk.settleAll();
     } catch (error) {
       db.close();
       throw error;
     }
+  }
+
+  /** The bulk steps over many items, each one batch in one transaction. */
+  get bulkItems(): BulkItems {
+    return this.bulk;
   }
 
   /** The one connection, for store features of their own (export, import) over the same tables. */
@@ -148,6 +169,31 @@ export class TavroStore {
     return this.items.updateSource(id, source);
   }
 
+  /** Files an item anew, unless it changed since it was read (then null and nothing written). */
+  reclassifyItem(read: Item, classification: Classification): Item | null {
+    return this.items.reclassify(read, classification);
+  }
+
+  /** Keeps a grabbed text durably while the model sorts it; see `completePendingCapture`. */
+  journalCapture(body: string, source: CaptureSource): PendingCapture {
+    return this.pending.journal(body, source);
+  }
+
+  /** Captures still waiting for the model, oldest first. */
+  listPendingCaptures(): PendingCapture[] {
+    return this.pending.list();
+  }
+
+  /** Stores a journaled capture's item; null when it was settled already. */
+  completePendingCapture(id: string, classification: Classification): Item | null {
+    return this.pending.complete(id, classification);
+  }
+
+  /** Stores every capture still waiting in Unsorted as "classification interrupted". */
+  settleInterruptedCaptures(): Item[] {
+    return this.pending.settleInterrupted();
+  }
+
   /** Records the user's move; raises for an unknown item or bucket, and then writes nothing. */
   moveItem(id: string, bucketId: string): Item {
     return this.items.move(id, bucketId);
@@ -202,6 +248,7 @@ export class TavroStore {
   /** Replaces every item and message with the demo library; buckets and settings stay. */
   seedDemo(): Item[] {
     const items = demoItems();
+    this.bulk.forgetAll();
     this.items.replaceAll(items, demoChatMessages());
     return items;
   }

@@ -3,7 +3,15 @@ import type { CommandRunner } from "../../capture/command-runner";
 import type { CaptureContext } from "../../capture/run-capture";
 import type { RegistrationResult } from "../../core/capture-types";
 import type { PlatformName } from "../../core/contract";
-import type { Bucket, CaptureSource, ChatMessage, ChatRole, Classification, Item } from "../../core/domain";
+import type {
+  Bucket,
+  CaptureSource,
+  ChatMessage,
+  ChatRole,
+  Classification,
+  Item,
+  PendingCapture,
+} from "../../core/domain";
 import type {
   BucketCounts,
   ItemFilter,
@@ -48,6 +56,10 @@ export interface ServiceStore {
     classification: Classification,
   ): Item;
   updateItemSource(id: string, source: CaptureSource): Item | null;
+  journalCapture?(body: string, source: CaptureSource): PendingCapture;
+  completePendingCapture?(id: string, classification: Classification): Item | null;
+  listPendingCaptures?(): PendingCapture[];
+  settleInterruptedCaptures?(): Item[];
 }
 
 /** What the service needs of the capture-shortcut registrar. */

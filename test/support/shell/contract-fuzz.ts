@@ -51,6 +51,7 @@ export const VALID_REQUESTS: Record<OperationName, unknown> = {
   relaunchApp: undefined,
   getPlatform: undefined,
   runCapture: undefined,
+  listPendingCaptures: undefined,
   listChat: { itemId: "item_missing" },
   sendChat: { itemId: "item_missing", content: "hello" },
 };

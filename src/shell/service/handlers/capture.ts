@@ -3,7 +3,12 @@ import type { ServiceEffects } from "../effects";
 import type { HandlersOf } from "./handler-types";
 
 export type CaptureOperation =
-  "runCapture" | "getPermissionStatus" | "requestAccessibility" | "suspendShortcut" | "resumeShortcut";
+  | "runCapture"
+  | "listPendingCaptures"
+  | "getPermissionStatus"
+  | "requestAccessibility"
+  | "suspendShortcut"
+  | "resumeShortcut";
 
 /** A capture from the page, the permissions it needs, and the shortcut held off while one is recorded. */
 export function captureHandlers(
@@ -12,6 +17,7 @@ export function captureHandlers(
 ): HandlersOf<CaptureOperation> {
   return {
     runCapture: () => effects.runCapture(context, "ipc"),
+    listPendingCaptures: () => context.store.listPendingCaptures?.() ?? [],
     getPermissionStatus: () => effects.currentPermissionStatus(context),
     requestAccessibility: () => effects.requestAccessibility(context),
     suspendShortcut: (_request, caller) => {
