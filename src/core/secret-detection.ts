@@ -33,7 +33,8 @@ const RANDOM_WORD_MIN_LENGTH = 32;
 const RANDOM_WORD_MAX_LENGTH = 256;
 const RANDOM_WORD_MIN_BITS = 4.2;
 
-const WORD_SEPARATORS = /[\s"'`()[\]{}<>,;=|]+/;
+// Not "=", "," or ";": a data: address must stay one word so that its payload is seen as data.
+const WORD_SEPARATORS = /[\s"'`()[\]{}<>|]+/;
 const HEX_WORD = /^(?:[0-9a-f]+|[0-9A-F]+)$/;
 const UUID_WORD = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
