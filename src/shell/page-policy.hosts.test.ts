@@ -1,17 +1,23 @@
 import { request as httpRequest } from "node:http";
+import { WebSocket } from "ws";
 import { createFakeElectron } from "../../test/support/electron/electron.fake";
-import { describePagePolicyContract, type PageAnswer } from "../../test/support/shell/page-policy.contract";
+import {
+  describePageCallerContract,
+  describePagePolicyContract,
+  type PageAnswer,
+} from "../../test/support/shell/page-policy.contract";
+import type { CallResult } from "../core/contract";
+import { operationChannel } from "./electron/channels";
 import { createElectronShell } from "./electron/host";
-import { SESSION_COOKIE, startWebServer, type WebServer } from "./web/web-server";
+import { BRIDGE_SOCKET_PATH, SESSION_COOKIE, startWebServer, type WebServer } from "./web/web-server";
 
 const flush = async () => {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
-// Electron hands the page scheme's handler a Request for the address the page asked for.
-describePagePolicyContract("the Electron host (page scheme)", async (pageRoot) => {
+function startElectronHost(pageRoot: string) {
   const fake = createFakeElectron();
-  createElectronShell(fake.api, {
+  const shell = createElectronShell(fake.api, {
     platform: "linux",
     env: {},
     paths: {
@@ -23,6 +29,14 @@ describePagePolicyContract("the Electron host (page scheme)", async (pageRoot) =
     updater: null,
   });
   fake.app.becomeReady();
+  return { fake, shell };
+}
+
+const reached: CallResult = { ok: true, value: "reached" };
+
+// Electron hands the page scheme's handler a Request for the address the page asked for.
+describePagePolicyContract("the Electron host (page scheme)", async (pageRoot) => {
+  const { fake } = startElectronHost(pageRoot);
   await flush();
   return {
     connectSources: [],
@@ -35,6 +49,36 @@ describePagePolicyContract("the Electron host (page scheme)", async (pageRoot) =
         nosniff: response.headers.get("x-content-type-options"),
         body: await response.text(),
       };
+    },
+    close: async () => undefined,
+  };
+});
+
+// Electron names the frame an invoke came from; our window's top frame shows the caller's page.
+describePageCallerContract("the Electron host (IPC from our window)", async () => {
+  const { fake, shell } = startElectronHost("/app/out/renderer");
+  await flush();
+  shell.bridge.serve(async () => reached);
+  const window = shell.windows.openWindow({
+    width: 900,
+    height: 600,
+    minWidth: 400,
+    minHeight: 300,
+    title: "Tavro",
+    autoHideMenuBar: true,
+    showAppIcon: false,
+    backgroundColor: "#ffffff",
+    show: false,
+  });
+  type Sender = Parameters<typeof fake.ipcMain.invoke>[1];
+  const contents = shell.windows.browserWindowOf(window)?.webContents as unknown as Sender;
+  const page = new URL(shell.pageUrl);
+  return {
+    ownOrigin: `${page.protocol}//${page.host}`,
+    reaches: async (origin) => {
+      contents.mainFrame.url = `${origin}/index.html`;
+      const answer = await fake.ipcMain.invoke(operationChannel("listItems"), contents, contents.mainFrame);
+      return (answer as CallResult).ok;
     },
     close: async () => undefined,
   };
@@ -82,6 +126,36 @@ describePagePolicyContract("the browser host (HTTP on 127.0.0.1)", async (pageRo
   return {
     connectSources: [`ws://127.0.0.1:${server.port}`],
     get: (pathname) => rawGet(server, pathname, cookie),
+    close: () => server.close(),
+  };
+});
+
+/** Opens the bridge socket from a page at `origin` and makes one call over it. */
+function callOverBridge(server: WebServer, origin: string, cookie: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_SOCKET_PATH}`, {
+      origin,
+      headers: { Cookie: cookie },
+    });
+    socket.on("open", () => socket.send(JSON.stringify({ id: 1, op: "listItems" })));
+    socket.on("message", (data) => {
+      socket.close();
+      resolve((JSON.parse(data.toString()) as CallResult).ok);
+    });
+    socket.on("unexpected-response", () => resolve(false));
+    socket.on("error", () => resolve(false));
+  });
+}
+
+// A browser names the page's origin in the Origin header of the bridge socket's upgrade.
+describePageCallerContract("the browser host (bridge socket)", async () => {
+  const server = await startWebServer({ pageRoot: "/app/out/page", bridgeScript: async () => "" });
+  server.serve(async () => reached);
+  const launch = new URL(server.launchUrl());
+  const cookie = (await rawGet(server, `${launch.pathname}${launch.search}`)).cookie ?? "";
+  return {
+    ownOrigin: server.origin,
+    reaches: (origin) => callOverBridge(server, origin, cookie),
     close: () => server.close(),
   };
 });

@@ -1,6 +1,12 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { contentTypeFor, decidePagePath, isInsideFolder, pageContentSecurityPolicy } from "./page-policy";
+import {
+  contentTypeFor,
+  decidePagePath,
+  isInsideFolder,
+  isSameOrigin,
+  pageContentSecurityPolicy,
+} from "./page-policy";
 
 describe("decidePagePath", () => {
   it.each([
@@ -46,6 +52,25 @@ describe("isInsideFolder", () => {
     [path.resolve("/etc/passwd"), false],
   ])("%s is inside: %s", (file, inside) => {
     expect(isInsideFolder(root, file)).toBe(inside);
+  });
+});
+
+describe("the page's origin", () => {
+  it.each([
+    ["tavro://app/index.html#inbox", "tavro://app/index.html", true],
+    ["tavro://app/other.html", "tavro://app/index.html", true],
+    ["tavro://evil/index.html", "tavro://app/index.html", false],
+    ["http://localhost:5173/#inbox", "http://localhost:5173/", true],
+    ["http://localhost:5174/", "http://localhost:5173/", false],
+    ["file:///app/index.html", "file:///app/index.html", false],
+    ["about:blank", "tavro://app/index.html", false],
+    ["", "tavro://app/index.html", false],
+    ["null", "http://127.0.0.1:4000", false],
+    ["http://127.0.0.1:4000", "http://127.0.0.1:4000", true],
+    ["http://127.0.0.1:4000", "http://localhost:4000", false],
+    ["https://127.0.0.1:4000", "http://127.0.0.1:4000", false],
+  ])("isSameOrigin(%s, %s) is %s", (a, b, expected) => {
+    expect(isSameOrigin(a, b)).toBe(expected);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * What both hosts agree on about the library page they serve: its Content-Security-Policy,
- * the content type of each shipped file, and which shipped file a page address names. Each
- * host keeps its own transport (a page scheme, an HTTP server) and its own origin checks.
+ * the content type of each shipped file, which shipped file a page address names, and that
+ * only the page's own origin may speak for it. Each host keeps its own transport (a page
+ * scheme, an HTTP server) and decides which origins are its page's.
  */
 import { realpath, stat } from "node:fs";
 import path from "node:path";
@@ -54,6 +55,32 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 /** Anything else is sent as bytes, which a browser told `nosniff` will not run. */
 export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Compares scheme, host and port. WHATWG URL gives "null" as the origin of a custom scheme,
+ * so the parts are compared instead of `origin`; an address without a host (a file, "null",
+ * about:blank) is nobody's origin.
+ */
+function originKey(url: URL): string | null {
+  if (!url.host) return null;
+  return `${url.protocol}//${url.host}`;
+}
+
+export function isSameOrigin(a: string, b: string): boolean {
+  const left = parseUrl(a);
+  const right = parseUrl(b);
+  if (!left || !right) return false;
+  const key = originKey(left);
+  return key !== null && key === originKey(right);
 }
 
 export const PAGE_INDEX_FILE = "index.html";

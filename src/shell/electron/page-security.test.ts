@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   buildPageContentSecurityPolicy,
-  isSameOrigin,
   isTrustedIpcSender,
   pagePathOf,
   resolveDevServerUrl,
@@ -25,20 +24,7 @@ describe("pagePathOf", () => {
   });
 });
 
-describe("origins and senders", () => {
-  it.each([
-    ["tavro://app/index.html#inbox", "tavro://app/index.html", true],
-    ["tavro://app/other.html", "tavro://app/index.html", true],
-    ["tavro://evil/index.html", "tavro://app/index.html", false],
-    ["http://localhost:5173/#inbox", "http://localhost:5173/", true],
-    ["http://localhost:5174/", "http://localhost:5173/", false],
-    ["file:///app/index.html", "file:///app/index.html", false],
-    ["about:blank", "tavro://app/index.html", false],
-    ["", "tavro://app/index.html", false],
-  ])("isSameOrigin(%s, %s) is %s", (a, b, expected) => {
-    expect(isSameOrigin(a, b)).toBe(expected);
-  });
-
+describe("IPC senders", () => {
   it.each([
     [{ fromOurWindow: true, isTopFrame: true, frameUrl: "tavro://app/index.html#settings" }, true],
     [{ fromOurWindow: false, isTopFrame: true, frameUrl: "tavro://app/index.html" }, false],

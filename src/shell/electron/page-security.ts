@@ -5,6 +5,7 @@
  */
 import {
   contentTypeFor,
+  isSameOrigin,
   locatePageFile,
   pageContentSecurityPolicy,
   type RefusedPageAddress,
@@ -46,23 +47,6 @@ export function resolveDevServerUrl(envValue: string | undefined, packaged: bool
   if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return null;
   if (!LOOPBACK_HOSTS.has(url.hostname)) return null;
   return url.href;
-}
-
-/**
- * Compares scheme, host and port. WHATWG URL gives "null" as the origin of a custom scheme,
- * so the parts are compared instead of `origin`.
- */
-function originKey(url: URL): string | null {
-  if (!url.host) return null;
-  return `${url.protocol}//${url.host}`;
-}
-
-export function isSameOrigin(a: string, b: string): boolean {
-  const left = parseUrl(a);
-  const right = parseUrl(b);
-  if (!left || !right) return false;
-  const key = originKey(left);
-  return key !== null && key === originKey(right);
 }
 
 /** The path of a page-scheme address, or null when the address is not the page's. */

@@ -5,7 +5,13 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { WebSocketServer } from "ws";
 import type { BridgeDispatch } from "../desktop";
-import { contentTypeFor, locatePageFile, PAGE_INDEX_FILE, pageContentSecurityPolicy } from "../page-policy";
+import {
+  contentTypeFor,
+  isSameOrigin,
+  locatePageFile,
+  PAGE_INDEX_FILE,
+  pageContentSecurityPolicy,
+} from "../page-policy";
 import { type BridgeSocketEvents, createBridgeSockets, type PageConnection } from "./bridge-socket";
 import { createLaunchTokens, sameSecret } from "./launch-tokens";
 
@@ -194,7 +200,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     };
     if (checkHost(request)) return deny(421, "Misdirected Request");
     const origin = request.headers.origin;
-    if (!origin || !ownOrigins().includes(origin)) return deny(403, "Forbidden");
+    if (!origin || !ownOrigins().some((own) => isSameOrigin(origin, own))) return deny(403, "Forbidden");
     if (!hasSession(request)) return deny(403, "Forbidden");
     const url = new URL(request.url ?? "/", `http://${request.headers.host}`);
     if (url.pathname !== BRIDGE_SOCKET_PATH) return deny(404, "Not Found");

@@ -128,3 +128,47 @@ export function describePagePolicyContract(
     });
   });
 }
+
+export interface PageCallerHostUnderTest {
+  /** The origin the host shows its page from. */
+  readonly ownOrigin: string;
+  /** Whether a caller at this origin (or "null") reaches the back end through the host's bridge. */
+  reaches(origin: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+const withPort = (origin: string, port: number) => {
+  const url = new URL(origin);
+  return `${url.protocol}//${url.hostname}:${port}`;
+};
+
+/** Who may speak for the page, as an origin relative to the host's own. */
+export const PAGE_CALLER_CASES: readonly [string, (own: string) => string, boolean][] = [
+  ["its own origin", (own) => own, true],
+  ["its own host on another port", (own) => withPort(own, Number(new URL(own).port || 1) + 1), false],
+  ["another host", (own) => `${new URL(own).protocol}//evil.example`, false],
+  ["another scheme", (own) => `https://${new URL(own).host}`, false],
+  ["an opaque origin", () => "null", false],
+  ["a file page", () => "file://", false],
+];
+
+/** Runs every caller case against one host, started once with its bridge serving. */
+export function describePageCallerContract(
+  hostName: string,
+  open: () => Promise<PageCallerHostUnderTest>,
+): void {
+  describe(`who may speak for the page on ${hostName}`, () => {
+    let host: PageCallerHostUnderTest;
+    beforeAll(async () => {
+      host = await open();
+    });
+    afterAll(async () => {
+      await host?.close();
+    });
+
+    it.each(PAGE_CALLER_CASES)("%s", async (_name, origin, reaches) => {
+      const caller = origin(host.ownOrigin);
+      expect(await host.reaches(caller), caller).toBe(reaches);
+    });
+  });
+}
