@@ -197,7 +197,7 @@ async function saveJournaled(
 
 /** The item a quit stored for a capture whose classification it cut off. */
 export function interruptedItem(pending: PendingCapture, clock?: Clock): Item {
-  const classification = needsReview(CLASSIFICATION_INTERRUPTED, clock);
+  const classification = needsReview(CLASSIFICATION_INTERRUPTED, clock, { pendingRetry: "interrupted" });
   return {
     id: pending.id,
     body: pending.body,

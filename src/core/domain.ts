@@ -20,10 +20,16 @@ export type ClassificationStatus = "classified" | "needs_review";
 
 /**
  * A failure that says nothing about the snippet, only that the model could not be reached for
- * now: it did not answer in time, refused the connection, or answered with a server error.
+ * now: it did not answer in time, refused the connection, or answered with a server error; or
+ * the app quit or was killed while it waited for the answer ("interrupted").
  */
-export type PassingFailure = "timeout" | "connection" | "server";
-export const PASSING_FAILURES: readonly PassingFailure[] = Object.freeze(["timeout", "connection", "server"]);
+export type PassingFailure = "timeout" | "connection" | "server" | "interrupted";
+export const PASSING_FAILURES: readonly PassingFailure[] = Object.freeze([
+  "timeout",
+  "connection",
+  "server",
+  "interrupted",
+]);
 
 /** How an item came to be in its bucket. */
 export interface Classification {

@@ -81,6 +81,8 @@ describe("the capture journal", () => {
       [c.id, "third", UNSORTED_BUCKET_ID, CLASSIFICATION_INTERRUPTED],
     ]);
     expect(settled[0]?.classification.status).toBe("needs_review");
+    // Marked like any passing failure, so the background re-sort picks it up.
+    expect(second.getItem(b.id)?.classification.pendingRetry).toBe("interrupted");
     expect(settled[0]?.createdAt).toBe(b.startedAt);
 
     expect(second.settleInterruptedCaptures()).toEqual([]);

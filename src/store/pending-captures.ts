@@ -15,6 +15,9 @@ import { sourceJson } from "./item-rows";
 /** Pending captures settled in one transaction at start-up; a long backlog goes in several. */
 export const SETTLE_BATCH = 500;
 
+// The item waits to be sorted again: nothing about its text made the model fail.
+const INTERRUPTED = { pendingRetry: "interrupted" } as const;
+
 type PendingRow = [string, string, string, string];
 
 function readPendingRow(row: PendingRow): PendingCapture {
@@ -99,7 +102,7 @@ export class PendingCaptures {
       if (batch.length === 0) return settled;
       this.db.transaction(() => {
         for (const pending of batch) {
-          const item = this.complete(pending.id, needsReview(CLASSIFICATION_INTERRUPTED, this.clock));
+          const item = this.complete(pending.id, needsReview(CLASSIFICATION_INTERRUPTED, this.clock, INTERRUPTED));
           if (item) settled.push(item);
         }
       })();
