@@ -4,7 +4,7 @@
  * only the page's own origin may speak for it. Each host keeps its own transport (a page
  * scheme, an HTTP server) and decides which origins are its page's.
  */
-import { realpath, stat } from "node:fs";
+import fs from "node:fs";
 import path from "node:path";
 
 /** What a host lets the page reach beyond its own files. */
@@ -128,11 +128,12 @@ export function isInsideFolder(folder: string, file: string): boolean {
   return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
-// The callback forms, which Electron also answers from inside its app archive.
+// Looked up on `fs` at each call, so Electron's own versions, which also answer from inside
+// its app archive, are the ones used.
 const realpathOf = (file: string) =>
-  new Promise<string | null>((resolve) => realpath(file, (error, real) => resolve(error ? null : real)));
+  new Promise<string | null>((resolve) => fs.realpath(file, (error, real) => resolve(error ? null : real)));
 const isFile = (file: string) =>
-  new Promise<boolean>((resolve) => stat(file, (error, info) => resolve(!error && info.isFile())));
+  new Promise<boolean>((resolve) => fs.stat(file, (error, info) => resolve(!error && info.isFile())));
 
 export type PageFileAnswer = { readonly kind: "file"; readonly file: string } | RefusedPageAddress;
 
