@@ -1,10 +1,11 @@
-import type {
-  CaptureDiagnostics,
-  CaptureFailureReason,
-  CaptureResult,
-  CaptureTrigger,
-  PermissionState,
-  PermissionStatus,
+import {
+  type CaptureDiagnostics,
+  type CaptureFailureReason,
+  type CaptureResult,
+  type CaptureTrigger,
+  EMPTY_CAPTURE_DIAGNOSTICS,
+  type PermissionState,
+  type PermissionStatus,
 } from "../core/capture-types";
 import {
   type CaptureSource,
@@ -16,6 +17,7 @@ import {
   type PendingCapture,
 } from "../core/domain";
 import type { CaptureLog } from "./capture-log";
+import type { CapturePrivacyGates, CaptureRefusal } from "./privacy-gates";
 import type { TextGrabResult } from "./text-grab";
 
 export const NOTHING_CAPTURED_TITLE = "Nothing captured";
@@ -49,6 +51,8 @@ export interface CapturePipelineDeps {
   onItemSaved?: (item: Item) => void;
   /** The text's durable record while the model sorts it; with it the item is stored by `saveJournaled`. */
   journal?: CaptureJournal;
+  /** Pause, ignore list, size limit and secrets; without it every capture goes on. */
+  privacy?: CapturePrivacyGates;
 }
 
 /** Where a capture waits for the model, so a quit or a kill during classification loses nothing. */
@@ -118,12 +122,27 @@ export async function runCapturePipeline(
 ): Promise<CaptureResult> {
   deps.log("shortcut_fired", { trigger });
   const permissions = await readAndLogPermissions(deps);
+  const refused = (await deps.privacy?.beforeGrab()) ?? null;
+  if (refused) return reportRefusal(deps, refused, { ...EMPTY_CAPTURE_DIAGNOSTICS });
   const grab = await deps.grabText();
   const diagnostics: CaptureDiagnostics = { ...grab.diagnostics };
   deps.log("copy_attempted", { attempted: diagnostics.copyAttempted, error: diagnostics.copyError });
   deps.log("clipboard_changed", { changed: diagnostics.clipboardChanged, empty: diagnostics.clipboardEmpty });
   if (!grab.ok) return reportFailure(deps, grab.reason, permissions.accessibility, diagnostics);
+  const refusedLate = deps.privacy?.afterGrab(grab.body, grab.source) ?? null;
+  if (refusedLate) return reportRefusal(deps, refusedLate, diagnostics);
   return storeGrab(deps, grab.body, grab.source, diagnostics);
+}
+
+/** The privacy settings stopped the capture: nothing is stored and the user is told why. */
+async function reportRefusal(
+  deps: CapturePipelineDeps,
+  refusal: CaptureRefusal,
+  diagnostics: CaptureDiagnostics,
+): Promise<CaptureResult> {
+  deps.log("capture_refused", { reason: refusal.reason });
+  await deps.notify({ kind: "empty", title: NOTHING_CAPTURED_TITLE, body: refusal.message });
+  return { ok: false, reason: refusal.reason, diagnostics, item: null, message: refusal.message };
 }
 
 async function readAndLogPermissions(deps: CapturePipelineDeps): Promise<PermissionStatus> {
@@ -156,13 +175,15 @@ async function storeGrab(
   source: CaptureSource,
   diagnostics: CaptureDiagnostics,
 ): Promise<CaptureResult> {
+  // A secret is never sent to the model, so it has nothing to wait for.
+  const kept = deps.privacy?.withoutModel(body) ?? null;
   // Journaled after every gate and right before the model is asked.
-  const pending = deps.journal ? await deps.journal.keep(body, source) : null;
+  const pending = deps.journal && !kept ? await deps.journal.keep(body, source) : null;
   if (pending) {
     deps.log("capture_journaled", { id: pending.id });
     deps.journal?.onChanged?.();
   }
-  const classification = await deps.classify(body, null, source);
+  const classification = kept ?? (await deps.classify(body, null, source));
   deps.log("classification_result", {
     bucketId: classification.bucketId,
     status: classification.status,

@@ -23,6 +23,7 @@ import {
   withPermissionPreview,
 } from "./permissions";
 import { platformOf } from "./platform";
+import { createPrivacyGates, foregroundAppNames } from "./privacy-gates";
 import { trySelectionRoad } from "./selection-road";
 import type { TextGrabResult } from "./text-grab";
 
@@ -132,6 +133,11 @@ export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "i
         onItemSaved: (item) => sendToWindow("itemsChanged", { kind: "added", item }),
         onItemUpdated: (item) => sendToWindow("itemsChanged", { kind: "updated", item }),
         ...journalOf(store, (pending) => sendToWindow("capturesPending", pending)),
+        privacy: createPrivacyGates({
+          settings,
+          now: () => new Date(replacements.now?.() ?? Date.now()),
+          foregroundNames: () => foregroundAppNames(route, replacements),
+        }),
         notify: (notice) =>
           notifyUser(
             notice,

@@ -5,14 +5,21 @@ export type CaptureTrigger = "shortcut" | "tray" | "ipc" | "smoke";
 
 export const CAPTURE_TRIGGERS: readonly CaptureTrigger[] = ["shortcut", "tray", "ipc", "smoke"];
 
+/** Why the user's privacy settings stopped a capture. */
+export type CaptureRefusalReason = "paused" | "ignored_app" | "too_large";
+
 /** Why a capture stored nothing. */
-export type CaptureFailureReason = "no_selection" | "empty_body" | "copy_failed" | "accessibility_denied";
+export type CaptureFailureReason =
+  "no_selection" | "empty_body" | "copy_failed" | "accessibility_denied" | CaptureRefusalReason;
 
 export const CAPTURE_FAILURE_REASONS: readonly CaptureFailureReason[] = [
   "no_selection",
   "empty_body",
   "copy_failed",
   "accessibility_denied",
+  "paused",
+  "ignored_app",
+  "too_large",
 ];
 
 /** Facts the text grab fills in; the pipeline passes them through unchanged. */
@@ -49,6 +56,8 @@ export type CaptureResult =
       reason: CaptureFailureReason;
       diagnostics: CaptureDiagnostics;
       item: null;
+      /** What the user was told, for a capture the privacy settings stopped. */
+      message?: string;
     };
 
 /** The state of an operating-system permission capture depends on. */
