@@ -1,4 +1,16 @@
 import { z } from "zod";
+import {
+  type BulkDeleteRequest,
+  type BulkDeleteSummary,
+  type BulkMoveRequest,
+  type BulkMoveSummary,
+  type BulkProgress,
+  type BulkRestoreSummary,
+  type BulkUndoRequest,
+  bulkDeleteRequestSchema,
+  bulkMoveRequestSchema,
+  bulkUndoRequestSchema,
+} from "./bulk-selection";
 import type { CaptureResult, PermissionStatus } from "./capture-types";
 import type { Bucket, ChatMessage, Item, PendingCapture } from "./domain";
 import {
@@ -194,6 +206,38 @@ export const OPERATIONS = {
     }),
     returns<void>(),
   ),
+  /** Moves a selection's items to a bucket in batches, with `bulkProgress` events; ids gone are counted. */
+  bulkMoveItems: op(
+    "items",
+    "bulkMove",
+    bulkMoveRequestSchema,
+    (request: BulkMoveRequest) => request,
+    returns<BulkMoveSummary>(),
+  ),
+  /** Deletes a selection's items in batches, keeping them until `restoreBulkDelete` or `forgetBulkDelete`. */
+  bulkDeleteItems: op(
+    "items",
+    "bulkDelete",
+    bulkDeleteRequestSchema,
+    (request: BulkDeleteRequest) => request,
+    returns<BulkDeleteSummary>(),
+  ),
+  /** Puts a bulk delete's items back exactly as they were; null when it is no longer kept. */
+  restoreBulkDelete: op(
+    "items",
+    "bulkRestore",
+    bulkUndoRequestSchema,
+    (request: BulkUndoRequest) => request,
+    returns<BulkRestoreSummary | null>(),
+  ),
+  /** Makes a bulk delete final once its undo window has passed. */
+  forgetBulkDelete: op(
+    "items",
+    "bulkForget",
+    bulkUndoRequestSchema,
+    (request: BulkUndoRequest) => request,
+    returns<void>(),
+  ),
   /** One chunk of an export: the filter's next items after the cursor with their chats, rendered for the file. */
   exportLibrary: op(
     "items",
@@ -311,6 +355,8 @@ export interface EventPayloads {
   chatDelta: ChatDelta;
   /** The search index is being built, or has become ready. */
   searchIndex: SearchIndexStatus;
+  /** How far a bulk move, delete or undo is. */
+  bulkProgress: BulkProgress;
   /** The captures waiting for the model changed; every one still waiting, oldest first. */
   capturesPending: PendingCapture[];
 }
@@ -322,6 +368,7 @@ export const EVENT_NAMES: readonly EventName[] = [
   "captureHealth",
   "chatDelta",
   "searchIndex",
+  "bulkProgress",
   "capturesPending",
 ];
 
@@ -344,6 +391,7 @@ export interface BridgeSubscriptions {
   onCaptureHealth(handler: (status: PermissionStatus) => void): () => void;
   onChatDelta(handler: (delta: ChatDelta) => void): () => void;
   onSearchIndex(handler: (status: SearchIndexStatus) => void): () => void;
+  onBulkProgress(handler: (progress: BulkProgress) => void): () => void;
   onCapturesPending(handler: (pending: PendingCapture[]) => void): () => void;
 }
 
@@ -399,6 +447,7 @@ export function createTavroBridge(transport: BridgeTransport): TavroBridge {
     onCaptureHealth: (handler) => transport.subscribe("captureHealth", handler),
     onChatDelta: (handler) => transport.subscribe("chatDelta", handler),
     onSearchIndex: (handler) => transport.subscribe("searchIndex", handler),
+    onBulkProgress: (handler) => transport.subscribe("bulkProgress", handler),
     onCapturesPending: (handler) => transport.subscribe("capturesPending", handler),
   };
   return Object.freeze({ ...groups, ...subscriptions }) as unknown as TavroBridge;

@@ -97,19 +97,22 @@ describe("walking a selection in batches", () => {
       "a search in a bucket, two left out",
       { kind: "query", bucketId: "reply", query: "quokka", except: ["item_0000", "item_0012"] },
     ],
-  ] as const)("%s gives the list's own matches, in order, across batch ends", (_, selection) => {
-    const { store, items } = filled(50);
-    const expected = filterItems(
-      items.filter((item) => selection.bucketId === ALL_BUCKETS || item.bucketId === selection.bucketId),
-      selection.query,
-    )
-      .map((item) => item.id)
-      .filter((id) => !(selection.except as readonly string[]).includes(id));
-    const seen: string[] = [];
-    runAll(store.bulkItems, selection as BulkSelection, (ids) => seen.push(...ids), 4);
-    expect(seen).toEqual(expected);
-    expect(store.bulkItems.total(selection as BulkSelection).total).toBe(expected.length);
-  });
+  ] satisfies [string, BulkSelection][])(
+    "%s gives the list's own matches, in order, across batch ends",
+    (_, selection) => {
+      const { store, items } = filled(50);
+      const expected = filterItems(
+        items.filter((item) => selection.bucketId === ALL_BUCKETS || item.bucketId === selection.bucketId),
+        selection.query,
+      )
+        .map((item) => item.id)
+        .filter((id) => !(selection.kind === "query" ? selection.except : []).includes(id));
+      const seen: string[] = [];
+      runAll(store.bulkItems, selection, (ids) => seen.push(...ids), 4);
+      expect(seen).toEqual(expected);
+      expect(store.bulkItems.total(selection).total).toBe(expected.length);
+    },
+  );
 
   it("gives named ids once each, in the order given, and counts them once", () => {
     const { store } = filled(3);

@@ -1,6 +1,7 @@
 import type { ServiceContext } from "./context";
 import type { ServiceEffects } from "./effects";
 import { appHandlers } from "./handlers/app";
+import { bulkHandlers } from "./handlers/bulk";
 import { captureHandlers } from "./handlers/capture";
 import { chatHandlers } from "./handlers/chat";
 import type { ServiceHandlers } from "./handlers/handler-types";
@@ -12,6 +13,7 @@ import { transferHandlers } from "./handlers/transfer";
 export function createServiceHandlers(context: ServiceContext, effects: ServiceEffects): ServiceHandlers {
   return {
     ...itemHandlers(context.store),
+    ...bulkHandlers(context),
     ...transferHandlers(context),
     ...settingsHandlers(context, effects),
     ...captureHandlers(context, effects),
