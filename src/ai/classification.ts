@@ -25,7 +25,7 @@ import {
   secretForSettings,
 } from "../core/model-config";
 import { redactSecret } from "../core/redact";
-import { noteModelAnswered } from "./model-answers";
+import { noteModelOutcome } from "./model-answers";
 import {
   type ClassificationModel,
   createClassificationModel,
@@ -132,13 +132,14 @@ export async function classifyCapturedItem(
     );
   } catch (error) {
     const passing = error instanceof ClassificationTimeoutError ? "timeout" : passingFailureOf(error);
+    if (passing) noteModelOutcome("passing-failure");
     return needsReview(
       classificationFailedReason(modelErrorMessage(error), secretForSettings(settings)),
       clock,
       { modelId, pendingRetry: passing },
     );
   }
-  noteModelAnswered();
+  noteModelOutcome("answered");
 
   const answer = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
   const confidence = finiteNumber(answer.confidence);

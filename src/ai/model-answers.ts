@@ -1,23 +1,26 @@
-type Listener = () => void;
+/** What became of a classification call: the model answered, or failed for a passing reason. */
+export type ModelOutcome = "answered" | "passing-failure";
+
+type Listener = (outcome: ModelOutcome) => void;
 
 const listeners = new Set<Listener>();
 
 /**
- * Tells whoever waits on the model that it answered a classification just now: the background
- * re-sort takes that as the sign that the endpoint is back.
+ * Tells whoever waits on the model how a classification call just ended: the background re-sort
+ * takes an answer as the sign that the endpoint is back, and a passing failure as new work.
  */
-export function noteModelAnswered(): void {
+export function noteModelOutcome(outcome: ModelOutcome): void {
   for (const listener of [...listeners]) {
     try {
-      listener();
+      listener(outcome);
     } catch {
       // A listener's failure is its own; the classification that answered is not affected.
     }
   }
 }
 
-/** Listens for answered classifications; returns the operation that stops listening. */
-export function onModelAnswered(listener: Listener): () => void {
+/** Listens for classification outcomes; returns the operation that stops listening. */
+export function onModelOutcome(listener: Listener): () => void {
   listeners.add(listener);
   return () => {
     listeners.delete(listener);

@@ -86,3 +86,14 @@ export function withBucketDescription(
   else next[bucketId] = description;
   return next;
 }
+
+/** Refuses a settings change whose bucket descriptions cannot be stored, naming the bucket; nothing is stored then. */
+export function assertBucketDescriptionsPatch(
+  patch: { classification?: { bucketDescriptions?: unknown } | null } | null | undefined,
+  buckets: readonly Bucket[],
+): void {
+  const descriptions = patch?.classification?.bucketDescriptions;
+  if (descriptions === undefined) return;
+  const error = bucketDescriptionsError(descriptions, buckets);
+  if (error !== null) throw new Error(error);
+}

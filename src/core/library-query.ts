@@ -63,6 +63,8 @@ export interface ItemPreview {
   source: CaptureSource;
   /** The first `ITEM_PREVIEW_CHARS` characters of the body. */
   preview: string;
+  /** Present when the item waits to be sorted again once the model answers. */
+  waitingToSort?: true;
 }
 
 export function previewOfItem(item: Item): ItemPreview {
@@ -72,6 +74,7 @@ export function previewOfItem(item: Item): ItemPreview {
     createdAt: item.createdAt,
     source: item.source,
     preview: item.body.slice(0, ITEM_PREVIEW_CHARS),
+    ...(item.classification.pendingRetry ? { waitingToSort: true as const } : {}),
   };
 }
 

@@ -120,10 +120,10 @@ const ITEM_SELECT =
   "i.id, i.body, i.context, i.source_json, i.bucket_id, i.classification_json, i.created_at, i.updated_at";
 // substr stops at a NUL, and counts code points where the preview counts UTF-16 units: it only
 // narrows what is read, the exact cut is made in JavaScript.
-const PREVIEW_SELECT = `i.id, i.bucket_id, i.created_at, i.source_json, CASE WHEN instr(i.body, char(0)) > 0 THEN i.body ELSE substr(i.body, 1, ${ITEM_PREVIEW_CHARS}) END`;
+const PREVIEW_SELECT = `i.id, i.bucket_id, i.created_at, i.source_json, CASE WHEN instr(i.body, char(0)) > 0 THEN i.body ELSE substr(i.body, 1, ${ITEM_PREVIEW_CHARS}) END, instr(i.classification_json, '"pendingRetry":') > 0`;
 const ORDER = "ORDER BY i.created_at DESC, i.id DESC";
 
-type PreviewRow = [string, string, string, string, string];
+type PreviewRow = [string, string, string, string, string, number];
 
 function partOf(matcher: Matcher): SqlPart {
   switch (matcher.kind) {
@@ -191,6 +191,7 @@ function readPreviewRow(row: PreviewRow): ItemPreview {
     createdAt: row[2],
     source: JSON.parse(row[3]) as CaptureSource,
     preview: row[4].slice(0, ITEM_PREVIEW_CHARS),
+    ...(row[5] === 1 ? { waitingToSort: true } : {}),
   };
 }
 

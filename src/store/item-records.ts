@@ -144,6 +144,35 @@ export class ItemRecords {
     return updated;
   }
 
+  /**
+   * Files an item anew as the model decided, if it is still as it was read: a move or edit made
+   * while the model was thinking wins, and then nothing is written (null). The item's own
+   * `updatedAt` stays, since the user did not change it.
+   */
+  reclassify(read: Item, classification: Classification): Item | null {
+    const updated: Item = { ...read, bucketId: classification.bucketId, classification };
+    const written = this.db.transaction(() => {
+      const current = this.get(read.id);
+      if (
+        current === null ||
+        current.updatedAt !== read.updatedAt ||
+        classificationJson(current.classification) !== classificationJson(read.classification)
+      ) {
+        return false;
+      }
+      this.rewrite(updated, () =>
+        this.statements.updateBucket.run(
+          updated.bucketId,
+          classificationJson(classification),
+          updated.updatedAt,
+          read.id,
+        ),
+      );
+      return true;
+    })();
+    return written ? updated : null;
+  }
+
   /** Deletes the item and its messages together, keeping both in memory for `restore`. */
   delete(id: string): Item | null {
     const item = this.get(id);

@@ -6,7 +6,9 @@ import { captureHandlers } from "./handlers/capture";
 import { chatHandlers } from "./handlers/chat";
 import type { ServiceHandlers } from "./handlers/handler-types";
 import { itemHandlers } from "./handlers/items";
+import { pauseHandlers } from "./handlers/pause";
 import { settingsHandlers } from "./handlers/settings";
+import { sortingHandlers } from "./handlers/sorting";
 import { transferHandlers } from "./handlers/transfer";
 
 /** One handler per operation, each a thin forward to the Part that does the work. */
@@ -17,7 +19,9 @@ export function createServiceHandlers(context: ServiceContext, effects: ServiceE
     ...transferHandlers(context),
     ...settingsHandlers(context, effects),
     ...captureHandlers(context, effects),
+    ...pauseHandlers(context),
     ...chatHandlers(context, effects),
     ...appHandlers(context),
+    ...sortingHandlers(context),
   };
 }

@@ -1,3 +1,4 @@
+import { assertBucketDescriptionsPatch } from "../../../core/bucket-descriptions";
 import type { SettingsPatch, StoredSettings } from "../../../core/settings";
 import type { ServiceContext } from "../context";
 import type { ServiceEffects } from "../effects";
@@ -45,7 +46,10 @@ export function settingsHandlers(
 ): HandlersOf<SettingsOperation> {
   return {
     getSettings: () => context.store.getSettings(),
-    updateSettings: ({ patch }) => updateSettingsWithShortcut(context, effects, patch),
+    updateSettings: ({ patch }) => {
+      assertBucketDescriptionsPatch(patch, context.store.listBuckets());
+      return updateSettingsWithShortcut(context, effects, patch);
+    },
     testClassification: ({ classification }) => effects.probeClassification(classification),
   };
 }

@@ -1,0 +1,191 @@
+import {
+  type Classification,
+  type Item,
+  isClassificationFailedReason,
+  UNSORTED_BUCKET_ID,
+} from "../core/domain";
+import type { ItemCursor } from "../core/library-query";
+import {
+  classificationToStore,
+  emptySortCounts,
+  formatSortSummary,
+  type SortAgainCounts,
+  type SortAgainRequest,
+  type SortAgainResult,
+  sortStepFor,
+} from "../core/sorting";
+
+/** The library as a sort-again run reads and writes it: by id, or Unsorted a page at a time. */
+export interface SortLibrary {
+  getItem(id: string): Item | null;
+  unsortedCount(): number;
+  /** Unsorted, oldest first, after the cursor's row. */
+  unsortedAfter(cursor: ItemCursor | null, limit: number): Item[];
+  /** Writes the new classification unless the item changed since it was read; null then. */
+  reclassify(read: Item, classification: Classification): Item | null;
+}
+
+export interface SortAgainRun {
+  runId: string;
+  library: SortLibrary;
+  request: SortAgainRequest;
+  /** Classifies one item with the current model and descriptions; never raises. */
+  classify(item: Item): Promise<Classification>;
+  looksLikeSecret(text: string): boolean;
+  /** Stops the run between items; what was filed stays filed. */
+  signal: AbortSignal;
+  onProgress(done: number, total: number): void;
+  onItemChanged?(item: Item): void;
+  /** Model calls at once. */
+  concurrency?: number;
+  /** Items read per page. */
+  pageSize?: number;
+}
+
+export const SORT_AGAIN_CONCURRENCY = 3;
+export const SORT_AGAIN_PAGE_SIZE = 48;
+
+interface Tally {
+  counts: SortAgainCounts;
+  done: number;
+  failure: string | null;
+}
+
+/** Resolves when the signal fires; a run waiting on a slow model stops at once. */
+function aborted(signal: AbortSignal): Promise<"aborted"> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve("aborted");
+    else signal.addEventListener("abort", () => resolve("aborted"), { once: true });
+  });
+}
+
+/**
+ * Sorts one page of items a few calls at a time. Returns false when the run should stop: it was
+ * cancelled, or every call of the page failed (the model is unreachable, and the rest would
+ * fail the same way).
+ */
+async function sortPage(
+  run: SortAgainRun,
+  items: readonly { item: Item | null; chosenById: boolean }[],
+  tally: Tally,
+): Promise<boolean> {
+  const concurrency = Math.max(1, run.concurrency ?? SORT_AGAIN_CONCURRENCY);
+  let calls = 0;
+  let failures = 0;
+  for (let start = 0; start < items.length; start += concurrency) {
+    if (run.signal.aborted) return false;
+    const group = items.slice(start, start + concurrency);
+    const work = group.map(async ({ item, chosenById }) => {
+      if (item === null) return { item, outcome: "missing" as const };
+      const step = sortStepFor(item, chosenById, run.looksLikeSecret);
+      if (step !== "classify") return { item, outcome: step };
+      return { item, outcome: "classified" as const, classification: await run.classify(item) };
+    });
+    const answered = await Promise.race([Promise.all(work), aborted(run.signal)]);
+    if (answered === "aborted") return false;
+    for (const result of answered) {
+      tally.done += 1;
+      if (result.outcome === "missing") tally.counts.missing += 1;
+      else if (result.outcome === "keptByHand") tally.counts.keptByHand += 1;
+      else if (result.outcome === "secret") tally.counts.secret += 1;
+      else if (result.item !== null && result.classification) {
+        calls += 1;
+        const failed = isClassificationFailedReason(result.classification.reason);
+        if (failed) {
+          failures += 1;
+          tally.failure ??= result.classification.reason.replace(/^classification failed:\s*/, "");
+        }
+        file(run, result.item, result.classification, failed, tally.counts);
+      }
+    }
+    run.onProgress(tally.done, 0);
+  }
+  return !(calls > 0 && failures === calls);
+}
+
+function file(
+  run: SortAgainRun,
+  item: Item,
+  classification: Classification,
+  failed: boolean,
+  counts: SortAgainCounts,
+): void {
+  const next = classificationToStore(item.classification, classification, failed);
+  if (next === null) {
+    counts.unchanged += 1;
+    return;
+  }
+  const written = run.library.reclassify(item, next);
+  if (written === null) {
+    // Moved or edited while the model was answering: the user's choice stands.
+    counts.keptByHand += 1;
+    return;
+  }
+  run.onItemChanged?.(written);
+  if (written.bucketId === UNSORTED_BUCKET_ID) counts.leftUnsorted += 1;
+  else counts.sorted += 1;
+}
+
+function uniqueIds(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
+}
+
+/**
+ * Classifies the named items, or every item in Unsorted, again: page by page (never the whole
+ * bucket at once), a few model calls at a time, with progress after each group.
+ */
+export async function runSortAgain(run: SortAgainRun): Promise<SortAgainResult> {
+  const pageSize = Math.max(1, run.pageSize ?? SORT_AGAIN_PAGE_SIZE);
+  const tally: Tally = { counts: emptySortCounts(), done: 0, failure: null };
+  let total = 0;
+  const progress = run.onProgress;
+  const report = (done: number) => progress(done, Math.max(total, done));
+  const paged: SortAgainRun = { ...run, onProgress: (done) => report(done) };
+  let stoppedEarly = false;
+
+  if ("itemIds" in run.request) {
+    const ids = uniqueIds(run.request.itemIds);
+    total = ids.length;
+    report(0);
+    for (let start = 0; start < ids.length; start += pageSize) {
+      const page = ids.slice(start, start + pageSize).map((id) => ({
+        item: run.library.getItem(id),
+        chosenById: true,
+      }));
+      if (!(await sortPage(paged, page, tally))) {
+        stoppedEarly = true;
+        break;
+      }
+    }
+  } else {
+    total = run.library.unsortedCount();
+    report(0);
+    let cursor: ItemCursor | null = null;
+    for (;;) {
+      const rows = run.library.unsortedAfter(cursor, pageSize);
+      if (rows.length === 0) break;
+      const last = rows[rows.length - 1] as Item;
+      cursor = { createdAt: last.createdAt, id: last.id };
+      if (
+        !(await sortPage(
+          paged,
+          rows.map((item) => ({ item, chosenById: false })),
+          tally,
+        ))
+      ) {
+        stoppedEarly = true;
+        break;
+      }
+    }
+  }
+
+  const cancelled = run.signal.aborted;
+  const failure = stoppedEarly || tally.failure !== null ? tally.failure : null;
+  return {
+    runId: run.runId,
+    ...tally.counts,
+    cancelled,
+    failure,
+    summary: formatSortSummary(tally.counts, cancelled || (stoppedEarly && tally.done < total), failure),
+  };
+}
