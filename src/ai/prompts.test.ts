@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { bucketsWithDescriptions, withBucketDescription } from "../core/bucket-descriptions";
 import { DEFAULT_BUCKETS, type Item } from "../core/domain";
+import { createDefaultSettings, mergeSettingsPatch } from "../core/settings";
 import { buildChatSystemPrompt, buildPrompt, chatHistoryForModel, sourceContext } from "./prompts";
 
 const capturedAt = "2026-11-15T12:00:00.000Z";
@@ -159,5 +161,46 @@ describe("the chat system prompt", () => {
       { role: "user", content: " Why? " },
       { role: "assistant", content: "Because." },
     ]);
+  });
+});
+
+describe("the classification prompt with the user's bucket descriptions", () => {
+  const input = {
+    body: "text",
+    context: null,
+    source: { appName: null, windowTitle: null, url: null, capturedAt },
+  };
+  const bucketLines = (descriptions: Record<string, string>) =>
+    buildPrompt(input, bucketsWithDescriptions(DEFAULT_BUCKETS, descriptions)).split("\n").slice(0, 4);
+
+  it("uses the user's text for a described bucket and the built-in text for the others", () => {
+    expect(bucketLines({ docs: "Manuals and API references" })).toEqual([
+      BUCKET_LINES[0],
+      BUCKET_LINES[1],
+      BUCKET_LINES[2],
+      "- docs: Docs \u2014 Manuals and API references",
+    ]);
+  });
+
+  it("says the built-in text while none is set, and again once one is reset", () => {
+    expect(bucketLines({})).toEqual(BUCKET_LINES);
+    const settings = mergeSettingsPatch(createDefaultSettings(), {
+      classification: { bucketDescriptions: { reply: "Mail I owe an answer" } },
+    });
+    expect(bucketLines(settings.classification.bucketDescriptions)[1]).toBe(
+      "- reply: Reply \u2014 Mail I owe an answer",
+    );
+    const reset = mergeSettingsPatch(settings, {
+      classification: {
+        bucketDescriptions: withBucketDescription(settings.classification.bucketDescriptions, "reply", null),
+      },
+    });
+    expect(bucketLines(reset.classification.bucketDescriptions)).toEqual(BUCKET_LINES);
+  });
+
+  it("never offers Unsorted, whatever text is stored for it", () => {
+    const prompt = buildPrompt(input, bucketsWithDescriptions(DEFAULT_BUCKETS, { unsorted: "Everything" }));
+    expect(prompt).not.toContain("unsorted");
+    expect(prompt).not.toContain("Everything");
   });
 });

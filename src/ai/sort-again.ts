@@ -61,8 +61,8 @@ function aborted(signal: AbortSignal): Promise<"aborted"> {
 
 /**
  * Sorts one page of items a few calls at a time. Returns false when the run should stop: it was
- * cancelled, or every call of the page failed (the model is unreachable, and the rest would
- * fail the same way).
+ * cancelled, or every call of a group failed (the model is unreachable, and the rest would fail
+ * the same way, each after its own wait).
  */
 async function sortPage(
   run: SortAgainRun,
@@ -70,9 +70,9 @@ async function sortPage(
   tally: Tally,
 ): Promise<boolean> {
   const concurrency = Math.max(1, run.concurrency ?? SORT_AGAIN_CONCURRENCY);
-  let calls = 0;
-  let failures = 0;
   for (let start = 0; start < items.length; start += concurrency) {
+    let calls = 0;
+    let failures = 0;
     if (run.signal.aborted) return false;
     const group = items.slice(start, start + concurrency);
     const work = group.map(async ({ item, chosenById }) => {
@@ -99,8 +99,9 @@ async function sortPage(
       }
     }
     run.onProgress(tally.done, 0);
+    if (calls > 0 && failures === calls) return false;
   }
-  return !(calls > 0 && failures === calls);
+  return true;
 }
 
 function file(
