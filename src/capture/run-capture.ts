@@ -162,7 +162,15 @@ function journalOf(
   return {
     journal: {
       keep: (body, source) => journalCapture.call(store, body, source),
-      complete: (pending, classification) => completePendingCapture.call(store, pending.id, classification),
+      complete: (pending, classification) => {
+        try {
+          return completePendingCapture.call(store, pending.id, classification);
+        } catch {
+          // The library closed at quit, which stored the capture as interrupted first; were it
+          // not written, its journal row keeps it for the next start.
+          return null;
+        }
+      },
       onChanged: () => {
         if (listPendingCaptures) sendPending(listPendingCaptures.call(store));
       },

@@ -109,6 +109,8 @@ export interface DesktopLifecycle {
   onAllWindowsClosed(listener: () => void): () => void;
   /** The process is about to end; teardown runs here, synchronously. */
   onWillQuit(listener: () => void): () => void;
+  /** The machine woke from sleep; absent where the host cannot tell. */
+  onResume?(listener: () => void): () => void;
 }
 
 /** A system notification request. */

@@ -9,6 +9,7 @@ import type { CaptureResult, CaptureTrigger } from "../core/capture-types";
 import { defaultMainLogPath, type GuardTarget, installMainProcessGuards } from "./crash-log";
 import type { DesktopApp, DesktopLifecycle, DesktopShell } from "./desktop";
 import { isHeadless, type LaunchFlags, parseLaunchFlags } from "./launch-flags";
+import { settleInterruptedCaptures } from "./interrupted-captures";
 import { logMainStep, type MainLog } from "./main-log";
 import type { DesktopWindow } from "./main-window/desktop-window";
 import {
@@ -19,6 +20,7 @@ import {
 import { createSlot, type Slot } from "./main-window/slot";
 import { applyAppearance, bindSystemTheme } from "./main-window/theme";
 import type { DisplayFacility, UserDefaultsReader } from "./main-window/zoom-binding";
+import { createModelWarmUp, type ModelWarmUp, type ModelWarmUpDeps } from "./model-warm-up";
 import { type SearchIndexStore, startSearchIndexBuild } from "./search-index-builder";
 import { ipcContext, type ServiceContext, type ServiceState, type ServiceStore } from "./service/context";
 import { registerIpc } from "./service/dispatcher";
@@ -64,6 +66,8 @@ export interface BackEndParts<Store extends LifecycleStore = LifecycleStore> {
   log?: CaptureLog;
   /** The main process's step log ("[tavro:main] …" on standard output by default). */
   mainLog?: MainLog;
+  /** Replaces the model warm-up's request (tests). */
+  warmUp?: ModelWarmUpDeps["warm"];
 }
 
 export interface StartOptions<Store extends LifecycleStore> {
@@ -111,6 +115,7 @@ interface Running<Store extends LifecycleStore> {
   stopUpdates: (() => void) | null;
   stopTheme: (() => void) | null;
   stopSearchIndexBuild: (() => void) | null;
+  stopResume: (() => void) | null;
   /** Whether start-up has reached the step that creates the first window. */
   windowStepReached: boolean;
   tornDown: boolean;
@@ -162,12 +167,20 @@ export async function startTavro<Store extends LifecycleStore>(
   const chromeDeps: UpdateChromeDeps | null = shell.menus
     ? { ...trayDeps, platform: app.platform, menus: shell.menus, traySlot: running.tray }
     : null;
-  const teardown = () => tearDown(running, registrar);
+  const warmUp = createModelWarmUp({
+    readSettings: () => running.store?.getSettings().classification ?? null,
+    log: mainLog,
+    ...(parts.warmUp ? { warm: parts.warmUp } : {}),
+  });
+  const teardown = () =>
+    tearDown(running, registrar, (store) => settleInterruptedCaptures(store, shell.notifications, mainLog));
   const smoke = createSmokeCapture(flags.smokeCapture, app, log, capture);
 
   const readyTime = () => {
     if (chromeDeps) applyUpdateChrome(chromeDeps, updates?.currentUpdateStatus() ?? INITIAL_UPDATE_STATUS);
     const store = openLibrary(running, shell, flags, () => parts.openStore(defaultDbPath(userData), shell));
+    settleInterruptedCaptures(store, shell.notifications, mainLog);
+    warmUpTheModel(running, shell.lifecycle, warmUp);
     servePage(running, shell.bridge, ipcContext(serviceState), effects, mainLog);
     showFirstWindow(running, shell, showWindow, trayDeps);
     registerCaptureShortcut(running, registrar, store, pushCaptureHealth);
@@ -237,6 +250,7 @@ function createRunning<Store extends LifecycleStore>(): Running<Store> {
     stopUpdates: null,
     stopTheme: null,
     stopSearchIndexBuild: null,
+    stopResume: null,
     windowStepReached: false,
     tornDown: false,
   };
@@ -391,7 +405,11 @@ function createTrayDeps<Store extends LifecycleStore>(
 }
 
 /** The will-quit teardown, once: what ready time started stops before the store closes. */
-function tearDown<Store extends LifecycleStore>(running: Running<Store>, registrar: ShortcutRegistrar): void {
+function tearDown<Store extends LifecycleStore>(
+  running: Running<Store>,
+  registrar: ShortcutRegistrar,
+  beforeClose: (store: Store) => void,
+): void {
   if (running.tornDown) return;
   running.tornDown = true;
   running.stopUpdates?.();
@@ -400,9 +418,13 @@ function tearDown<Store extends LifecycleStore>(running: Running<Store>, registr
   running.stopTheme = null;
   running.stopSearchIndexBuild?.();
   running.stopSearchIndexBuild = null;
+  running.stopResume?.();
+  running.stopResume = null;
   registrar.stop();
   const open = running.store;
   running.store = null;
+  // A capture still waiting for the model is stored now rather than at the next start.
+  if (open) beforeClose(open);
   open?.close();
 }
 
@@ -481,6 +503,19 @@ function startUpdates<Store extends LifecycleStore>(
       if (chromeDeps) applyUpdateChrome(chromeDeps, status);
     },
   );
+}
+
+/** Warms the model up now and whenever the machine wakes, while the library is open. */
+function warmUpTheModel<Store extends LifecycleStore>(
+  running: Running<Store>,
+  lifecycle: DesktopLifecycle,
+  warmUp: ModelWarmUp,
+): void {
+  warmUp.run("start");
+  const stop = lifecycle.onResume?.(() => {
+    if (running.store) warmUp.run("resume");
+  });
+  running.stopResume = stop ?? null;
 }
 
 /** Settles once the ready-time steps have run; a step that throws reaches the crash guard. */

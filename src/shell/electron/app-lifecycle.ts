@@ -42,10 +42,10 @@ function subscription(add: (handler: () => void) => void, remove: (handler: () =
 
 /** `hostReady` settles once the host's own set-up at ready is done, so ready listeners find it in place. */
 export function createElectronLifecycle(
-  electron: Pick<ElectronMainApi, "app">,
+  electron: Pick<ElectronMainApi, "app" | "powerMonitor">,
   hostReady: Promise<void>,
 ): DesktopLifecycle {
-  const { app } = electron;
+  const { app, powerMonitor } = electron;
   return {
     onReady: (listener) => {
       let active = true;
@@ -72,5 +72,17 @@ export function createElectronLifecycle(
       (handler) => app.on("will-quit", handler),
       (handler) => app.removeListener("will-quit", handler),
     ),
+    // The power monitor is only used once the app is ready, as Electron's documentation asks.
+    onResume: (listener) => {
+      let active = true;
+      const handler = () => listener();
+      void hostReady.then(() => {
+        if (active) powerMonitor.on("resume", handler);
+      });
+      return () => {
+        active = false;
+        powerMonitor.removeListener("resume", handler);
+      };
+    },
   };
 }

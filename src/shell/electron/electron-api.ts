@@ -18,6 +18,7 @@ export type ElectronMainApi = Pick<
   | "nativeTheme"
   | "net"
   | "Notification"
+  | "powerMonitor"
   | "protocol"
   | "safeStorage"
   | "screen"

@@ -17,6 +17,7 @@ import { createFakeGlobalShortcut } from "./global-shortcut.fake";
 import { FakeContextBridge, FakeIpcMain, FakeIpcRenderer } from "./ipc.fake";
 import { FakeNativeTheme } from "./native-theme.fake";
 import { FakeNotification } from "./notification.fake";
+import { createFakePowerMonitor } from "./power-monitor.fake";
 import { createFakeNet, createFakeProtocol } from "./protocol.fake";
 import { createFakeSafeStorage } from "./safe-storage.fake";
 import { createFakeScreen } from "./screen.fake";
@@ -53,6 +54,7 @@ function createFakeElectronModules() {
     nativeImage: createFakeNativeImage(),
     nativeTheme: new FakeNativeTheme(),
     net: createFakeNet(),
+    powerMonitor: createFakePowerMonitor(),
     protocol: createFakeProtocol(() => app.ready !== null),
     safeStorage: createFakeSafeStorage(),
     screen: createFakeScreen(),
