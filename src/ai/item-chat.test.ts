@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ModelServer, type ScriptedReply, startModelServer } from "../../test/support/model-server";
+import { SECRET_CHAT_REFUSAL, SECRET_REASON } from "../core/capture-privacy";
 import type { ChatMessage, Item } from "../core/domain";
 import type { ChatDelta, ModelConnectionSettings } from "../core/model-config";
 import { TavroStore } from "../store/tavro-store";
@@ -252,6 +253,20 @@ describe("a refused question stores nothing", () => {
     expect(result).toEqual({ ok: false, code, error });
     expect(store.listMessages(item.id)).toHaveLength(0);
     expect(store.listMessages("item_gone")).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("a snippet kept as a secret, with the model configured", async () => {
+    store.insertItem({
+      ...item,
+      id: "item_secret",
+      body: "ghp_16C7e42F292c6912E7710c838347Ae178B4a",
+      classification: { ...item.classification, bucketId: "unsorted", reason: SECRET_REASON },
+      bucketId: "unsorted",
+    });
+    const { result } = await send(null, { itemId: "item_secret", settings: settingsFor() });
+    expect(result).toEqual({ ok: false, code: "failed", error: SECRET_CHAT_REFUSAL });
+    expect(store.listMessages("item_secret")).toHaveLength(0);
     expect(server.requests).toHaveLength(0);
   });
 });

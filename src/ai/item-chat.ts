@@ -1,4 +1,5 @@
 import { APICallError } from "ai";
+import { isSecretClassification, SECRET_CHAT_REFUSAL } from "../core/capture-privacy";
 import type { ChatMessage, ChatRole, Item } from "../core/domain";
 import {
   CHAT_NOT_CONFIGURED,
@@ -122,6 +123,8 @@ export async function sendItemChat(input: SendItemChatInput): Promise<ChatSendRe
 
   const item = store.getItem(itemId);
   if (!item) return { ok: false, code: "failed", error: CHAT_ITEM_NOT_FOUND };
+  if (isSecretClassification(item.classification))
+    return { ok: false, code: "failed", error: SECRET_CHAT_REFUSAL };
   if (!isChatConfigured(settings)) return { ok: false, code: "not_configured", error: CHAT_NOT_CONFIGURED };
 
   const history = store.listMessages(itemId);

@@ -177,3 +177,15 @@ export const SECRET_CHAT_REFUSAL =
 export function isSecretClassification(classification: Pick<Classification, "reason">): boolean {
   return classification.reason === SECRET_REASON;
 }
+
+/** Why a settings patch's privacy fields are refused, or null; the rest of the patch is not looked at. */
+export function privacyPatchError(patch: {
+  ignoredApps?: readonly string[];
+  maxSnippetMb?: number;
+}): string | null {
+  if (patch.ignoredApps !== undefined) {
+    const error = ignoredAppsError(patch.ignoredApps);
+    if (error) return error;
+  }
+  return patch.maxSnippetMb === undefined ? null : maxSnippetMbError(patch.maxSnippetMb);
+}

@@ -11,6 +11,12 @@ import {
   bulkMoveRequestSchema,
   bulkUndoRequestSchema,
 } from "./bulk-selection";
+import {
+  type CapturePause,
+  type CapturePauseDuration,
+  isCapturePauseDuration,
+  unknownPauseDurationMessage,
+} from "./capture-privacy";
 import type { CaptureResult, PermissionStatus } from "./capture-types";
 import type { Bucket, ChatMessage, Item, PendingCapture } from "./domain";
 import {
@@ -120,6 +126,17 @@ const nonEmptyId = text.refine((value) => value.trim() !== "", "Expected a non-e
 /**
  * Builds one operation entry. `R` is the result type (types only), `A` the bridge member's
  * arguments; `toRequest` turns those arguments into the request record that travels.
+  ignoredApps: z.array(text).optional(),
+  maxSnippetMb: z.number({ error: "Expected a number of MB" }).optional(),
+});
+
+/** pauseCapture: `{ duration }`, one of the known durations; any other is named in the error. */
+export const pauseRequestSchema = z.custom<{ duration: CapturePauseDuration }>().superRefine((value, ctx) => {
+  const duration =
+    typeof value === "object" && value !== null ? (value as { duration?: unknown }).duration : value;
+  if (!isCapturePauseDuration(duration)) {
+    ctx.addIssue({ code: "custom", message: unknownPauseDurationMessage(duration) });
+  }
  */
 function op<G extends BridgeGroup, M extends string, Q, A extends unknown[], R>(
   group: G,
@@ -315,6 +332,16 @@ export const OPERATIONS = {
     z.strictObject({ itemId: text }),
     (itemId: string) => ({ itemId }),
     returns<ChatMessage[]>(),
+  /** Pauses capture for a while or until resumed; the pause now in force. */
+  pauseCapture: op(
+    "capture",
+    "pause",
+    pauseRequestSchema,
+    (duration: CapturePauseDuration) => ({ duration }),
+    returns<CapturePause>(),
+  ),
+  /** Ends a pause; capture runs again at once. */
+  resumeCapture: op("capture", "resume", noRequest, none, returns<void>()),
   ),
   /** Sends one question about an item; the reply streams as chatDelta events to this window. */
   sendChat: op(

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { isSecretClassification } from "./capture-privacy";
 import type { CaptureSource, Item, Timestamp } from "./domain";
 
 /** The bucket filter value that shows every item. */
@@ -65,6 +66,8 @@ export interface ItemPreview {
   preview: string;
   /** Present when the item waits to be sorted again once the model answers. */
   waitingToSort?: true;
+  /** Present when the item was kept as a secret: the list shows it masked until revealed. */
+  secret?: true;
 }
 
 export function previewOfItem(item: Item): ItemPreview {
@@ -75,6 +78,7 @@ export function previewOfItem(item: Item): ItemPreview {
     source: item.source,
     preview: item.body.slice(0, ITEM_PREVIEW_CHARS),
     ...(item.classification.pendingRetry ? { waitingToSort: true as const } : {}),
+    ...(isSecretClassification(item.classification) ? { secret: true as const } : {}),
   };
 }
 

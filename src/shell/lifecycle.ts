@@ -6,6 +6,7 @@ import {
   type ShortcutRegistrar,
 } from "../capture/shortcut-registrar";
 import type { CaptureResult, CaptureTrigger } from "../core/capture-types";
+import { withCapturePause } from "./capture-pause";
 import { defaultMainLogPath, type GuardTarget, installMainProcessGuards } from "./crash-log";
 import type { DesktopApp, DesktopLifecycle, DesktopShell } from "./desktop";
 import { isHeadless, type LaunchFlags, parseLaunchFlags } from "./launch-flags";
@@ -163,7 +164,13 @@ export async function startTavro<Store extends LifecycleStore>(
 
   const updates = createUpdates(shell, parts);
   const showWindow = createWindowShower(running, shell, flags, pushCaptureHealth);
-  const trayDeps = createTrayDeps(running, showWindow, capture, updates);
+  const capturePause = withCapturePause(
+    createTrayDeps(running, showWindow, capture, updates),
+    () => running.store,
+    running.tray,
+  );
+  const trayDeps = capturePause.deps;
+  serviceState.capturePauseChanged = capturePause.changed;
   const chromeDeps: UpdateChromeDeps | null = shell.menus
     ? { ...trayDeps, platform: app.platform, menus: shell.menus, traySlot: running.tray }
     : null;
@@ -185,6 +192,7 @@ export async function startTavro<Store extends LifecycleStore>(
     showFirstWindow(running, shell, showWindow, trayDeps);
     registerCaptureShortcut(running, registrar, store, pushCaptureHealth);
     startUpdates(running, updates, flags, chromeDeps);
+    capturePause.changed();
     if (flags.smokeCapture) smoke.run();
   };
   const ready = whenReady(shell.lifecycle, readyTime);

@@ -3,6 +3,7 @@
  * handed to the host, which turns each entry into its own menu item. The menus hold no
  * state: every rebuild replaces the whole menu.
  */
+import type { CapturePauseDuration } from "../core/capture-privacy";
 import type { PlatformName } from "../core/contract";
 import type { Unsubscribe } from "./main-window/desktop-window";
 import type { Slot } from "./main-window/slot";
@@ -13,6 +14,14 @@ export const CHECK_FOR_UPDATES_LABEL = "Check for Updates\u2026";
 export const OPEN_TAVRO_LABEL = "Open Tavro";
 export const CAPTURE_SELECTION_LABEL = "Capture selection";
 export const QUIT_LABEL = "Quit";
+export const PAUSE_LABEL = "Pause";
+export const RESUME_LABEL = "Resume";
+/** The pause durations the tray offers, in its order. */
+export const PAUSE_CHOICES: readonly { label: string; duration: CapturePauseDuration }[] = [
+  { label: "For 15 minutes", duration: "15m" },
+  { label: "For 1 hour", duration: "1h" },
+  { label: "Until resumed", duration: "untilResumed" },
+];
 export const APP_NAME = "Tavro";
 export const TRAY_TOOLTIP = "Tavro";
 
@@ -37,6 +46,15 @@ export interface TrayHandlers {
   readonly onRestartToUpdate: () => void;
   /** Whether the update status was "ready" when the handlers were built. */
   readonly updateReady: boolean;
+  /** Pausing capture; absent where the tray cannot pause it. */
+  readonly pause?: TrayPauseHandlers;
+}
+
+export interface TrayPauseHandlers {
+  /** Whether capture was paused when the handlers were built. */
+  readonly paused: boolean;
+  readonly onPause: (duration: CapturePauseDuration) => void;
+  readonly onResume: () => void;
 }
 
 export interface AppMenuOptions {
@@ -88,10 +106,22 @@ function updateEntries(options: AppMenuOptions): MenuEntry[] {
   return entries;
 }
 
+function pauseEntries(pause: TrayPauseHandlers | undefined): MenuEntry[] {
+  if (!pause) return [];
+  if (pause.paused) return [{ kind: "action", label: RESUME_LABEL, run: pause.onResume }];
+  const entries: MenuEntry[] = PAUSE_CHOICES.map(({ label, duration }) => ({
+    kind: "action",
+    label,
+    run: () => pause.onPause(duration),
+  }));
+  return [{ kind: "submenu", label: PAUSE_LABEL, entries }];
+}
+
 export function trayMenuTemplate(handlers: TrayHandlers): MenuTemplate {
   return [
     { kind: "action", label: OPEN_TAVRO_LABEL, run: handlers.onOpen },
     { kind: "action", label: CAPTURE_SELECTION_LABEL, run: handlers.onCapture },
+    ...pauseEntries(handlers.pause),
     ...updateEntries(handlers),
     { kind: "separator" },
     { kind: "role", role: "quit", label: QUIT_LABEL },
@@ -157,6 +187,14 @@ export interface TrayHandlerDeps {
   checkForUpdatesFromUser(): Promise<unknown>;
   installUpdate(): void;
   currentUpdateStatus(): UpdateStatus;
+  /** The capture pause, read live; absent where capture cannot be paused from the tray. */
+  capturePause?: TrayPauseDeps;
+}
+
+export interface TrayPauseDeps {
+  isPaused(): boolean;
+  pause(duration: CapturePauseDuration): void;
+  resume(): void;
 }
 
 export function trayHandlers(deps: TrayHandlerDeps): TrayHandlers {
@@ -168,7 +206,22 @@ export function trayHandlers(deps: TrayHandlerDeps): TrayHandlers {
     onCheckForUpdates: () => void deps.checkForUpdatesFromUser(),
     onRestartToUpdate: () => deps.installUpdate(),
     updateReady: deps.currentUpdateStatus().kind === "ready",
+    ...(deps.capturePause ? { pause: pauseHandlers(deps.capturePause) } : {}),
   };
+}
+
+function pauseHandlers(pause: TrayPauseDeps): TrayPauseHandlers {
+  return {
+    paused: pause.isPaused(),
+    onPause: (duration) => pause.pause(duration),
+    onResume: () => pause.resume(),
+  };
+}
+
+/** Rebuilds the tray menu so that it shows the state now (a pause begun or ended). */
+export function refreshTrayMenu(traySlot: Pick<Slot<TrayIcon>, "get">, deps: TrayHandlerDeps): void {
+  const tray = traySlot.get();
+  if (tray && !tray.isDestroyed()) applyTrayMenu(tray, trayHandlers(deps));
 }
 
 export interface UpdateChromeDeps extends TrayHandlerDeps {

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { SECRET_REASON } from "../core/capture-privacy";
 import type { CaptureSource, Item } from "../core/domain";
 import {
   ALL_BUCKETS,
@@ -118,12 +119,15 @@ interface SqlPart {
 
 const ITEM_SELECT =
   "i.id, i.body, i.context, i.source_json, i.bucket_id, i.classification_json, i.created_at, i.updated_at";
+// The secret flag is the stored reason, read from the row's JSON as it was written: the body is
+// never scanned to decide a mask.
+const SECRET_REASON_JSON = `"reason":${JSON.stringify(SECRET_REASON)}`;
 // substr stops at a NUL, and counts code points where the preview counts UTF-16 units: it only
 // narrows what is read, the exact cut is made in JavaScript.
-const PREVIEW_SELECT = `i.id, i.bucket_id, i.created_at, i.source_json, CASE WHEN instr(i.body, char(0)) > 0 THEN i.body ELSE substr(i.body, 1, ${ITEM_PREVIEW_CHARS}) END, instr(i.classification_json, '"pendingRetry":') > 0`;
+const PREVIEW_SELECT = `i.id, i.bucket_id, i.created_at, i.source_json, CASE WHEN instr(i.body, char(0)) > 0 THEN i.body ELSE substr(i.body, 1, ${ITEM_PREVIEW_CHARS}) END, instr(i.classification_json, '"pendingRetry":') > 0, instr(i.classification_json, '${SECRET_REASON_JSON}') > 0`;
 const ORDER = "ORDER BY i.created_at DESC, i.id DESC";
 
-type PreviewRow = [string, string, string, string, string, number];
+type PreviewRow = [string, string, string, string, string, number, number];
 
 function partOf(matcher: Matcher): SqlPart {
   switch (matcher.kind) {
@@ -192,6 +196,7 @@ function readPreviewRow(row: PreviewRow): ItemPreview {
     source: JSON.parse(row[3]) as CaptureSource,
     preview: row[4].slice(0, ITEM_PREVIEW_CHARS),
     ...(row[5] === 1 ? { waitingToSort: true } : {}),
+    ...(row[6] === 1 ? { secret: true } : {}),
   };
 }
 

@@ -123,6 +123,8 @@ export interface ServiceContext<Store extends ServiceStore = ServiceStore> {
   readonly macAccessibility: DesktopMacAccessibility | null;
   /** Opens the Accessibility page of the system settings; null where there is none. */
   readonly openAccessibilitySettings: (() => Promise<void>) | null;
+  /** The capture pause began or ended (the tray's item follows it). */
+  capturePauseChanged?(): void;
 }
 
 /** The process-wide state `ipcContext` reads; lifecycle owns it. */
@@ -147,6 +149,8 @@ export interface ServiceState<Store extends ServiceStore = ServiceStore> {
   readonly macAccessibility: DesktopMacAccessibility | null;
   readonly openAccessibilitySettings: (() => Promise<void>) | null;
   relaunch(): void;
+  /** Told when the capture pause began or ended. */
+  capturePauseChanged?(): void;
 }
 
 export const STORE_NOT_READY = "Tavro store is not ready";
@@ -182,5 +186,6 @@ export function ipcContext<Store extends ServiceStore>(state: ServiceState<Store
     ...(state.grab ? { grab: state.grab } : {}),
     macAccessibility: state.macAccessibility,
     openAccessibilitySettings: state.openAccessibilitySettings,
+    capturePauseChanged: () => state.capturePauseChanged?.(),
   };
 }

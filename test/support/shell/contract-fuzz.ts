@@ -56,6 +56,8 @@ export const VALID_REQUESTS: Record<OperationName, unknown> = {
   getPlatform: undefined,
   runCapture: undefined,
   listPendingCaptures: undefined,
+  pauseCapture: { duration: "15m" },
+  resumeCapture: undefined,
   listChat: { itemId: "item_missing" },
   sendChat: { itemId: "item_missing", content: "hello" },
 };
@@ -74,6 +76,7 @@ export const REFUSED_ONLY: ReadonlySet<OperationName> = new Set([
 ]);
 
 const anyValue = fc.anything({
+  "pauseCapture",
   maxDepth: 3,
   maxKeys: 5,
   withBigInt: false,

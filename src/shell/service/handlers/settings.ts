@@ -1,4 +1,5 @@
 import { assertBucketDescriptionsPatch } from "../../../core/bucket-descriptions";
+import { privacyPatchError } from "../../../core/capture-privacy";
 import type { SettingsPatch, StoredSettings } from "../../../core/settings";
 import type { ServiceContext } from "../context";
 import type { ServiceEffects } from "../effects";
@@ -48,6 +49,8 @@ export function settingsHandlers(
     getSettings: () => context.store.getSettings(),
     updateSettings: ({ patch }) => {
       assertBucketDescriptionsPatch(patch, context.store.listBuckets());
+      const refused = privacyPatchError(patch);
+      if (refused) throw new Error(refused);
       return updateSettingsWithShortcut(context, effects, patch);
     },
     testClassification: ({ classification }) => effects.probeClassification(classification),
