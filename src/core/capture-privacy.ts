@@ -72,7 +72,8 @@ export function isCapturePauseDuration(value: unknown): value is CapturePauseDur
 }
 
 export function unknownPauseDurationMessage(value: unknown): string {
-  const shown = typeof value === "string" ? `"${value}"` : String(value);
+  if (value === undefined) return "Expected a pause duration: 15m, 1h or untilResumed";
+  const shown = typeof value === "string" ? JSON.stringify(value.slice(0, 40)) : `a ${typeof value}`;
   return `Unknown pause duration ${shown}: choose 15m, 1h or untilResumed`;
 }
 
