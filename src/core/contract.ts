@@ -32,6 +32,12 @@ import {
 } from "./library-query";
 import type { ChatDelta, ChatSendResult, ClassificationProbe } from "./model-config";
 import type { ClassificationSettings, SettingsPatch, StoredSettings } from "./settings";
+import {
+  type SortAgainRequest,
+  type SortAgainResult,
+  type SortProgress,
+  sortAgainRequestSchema,
+} from "./sorting";
 import type { ImportChunkRequest } from "./transfer/import-staging";
 import {
   type ExportPageRequest,
@@ -95,6 +101,7 @@ const classificationPatchSchema = z.looseObject({
   minConfidence: classificationFields.minConfidence.optional(),
   local: localBlockSchema.optional(),
   remote: remoteBlockSchema.optional(),
+  bucketDescriptions: z.record(z.string(), text).optional(),
 });
 
 /** A whole classification block, as testClassification probes it. */
@@ -119,13 +126,6 @@ export const settingsPatchSchema = z.strictObject({
   readSelectionDirectly: z.boolean().optional(),
   appearance: z.enum(["system", "light", "dark"]).nullable().optional(),
   classification: classificationPatchSchema.optional(),
-});
-
-const nonEmptyId = text.refine((value) => value.trim() !== "", "Expected a non-empty id");
-
-/**
- * Builds one operation entry. `R` is the result type (types only), `A` the bridge member's
- * arguments; `toRequest` turns those arguments into the request record that travels.
   ignoredApps: z.array(text).optional(),
   maxSnippetMb: z.number({ error: "Expected a number of MB" }).optional(),
 });
@@ -137,6 +137,13 @@ export const pauseRequestSchema = z.custom<{ duration: CapturePauseDuration }>()
   if (!isCapturePauseDuration(duration)) {
     ctx.addIssue({ code: "custom", message: unknownPauseDurationMessage(duration) });
   }
+});
+
+const nonEmptyId = text.refine((value) => value.trim() !== "", "Expected a non-empty id");
+
+/**
+ * Builds one operation entry. `R` is the result type (types only), `A` the bridge member's
+ * arguments; `toRequest` turns those arguments into the request record that travels.
  */
 function op<G extends BridgeGroup, M extends string, Q, A extends unknown[], R>(
   group: G,
@@ -325,13 +332,6 @@ export const OPERATIONS = {
   runCapture: op("capture", "run", noRequest, none, returns<CaptureResult>()),
   /** The captures waiting for the model to sort them, oldest first. */
   listPendingCaptures: op("capture", "pending", noRequest, none, returns<PendingCapture[]>()),
-  /** An item's chat messages in order. */
-  listChat: op(
-    "chat",
-    "list",
-    z.strictObject({ itemId: text }),
-    (itemId: string) => ({ itemId }),
-    returns<ChatMessage[]>(),
   /** Pauses capture for a while or until resumed; the pause now in force. */
   pauseCapture: op(
     "capture",
@@ -342,6 +342,13 @@ export const OPERATIONS = {
   ),
   /** Ends a pause; capture runs again at once. */
   resumeCapture: op("capture", "resume", noRequest, none, returns<void>()),
+  /** An item's chat messages in order. */
+  listChat: op(
+    "chat",
+    "list",
+    z.strictObject({ itemId: text }),
+    (itemId: string) => ({ itemId }),
+    returns<ChatMessage[]>(),
   ),
   /** Sends one question about an item; the reply streams as chatDelta events to this window. */
   sendChat: op(
@@ -351,6 +358,27 @@ export const OPERATIONS = {
     (itemId: string, content: string) => ({ itemId, content }),
     returns<ChatSendResult>(),
   ),
+  /** Stops the item's reply streaming now; what arrived stays as the reply. False when none streams. */
+  stopChat: op(
+    "chat",
+    "stop",
+    z.strictObject({ itemId: nonEmptyId }),
+    (itemId: string) => ({ itemId }),
+    returns<boolean>(),
+  ),
+  /**
+   * Classifies the named items, or all of Unsorted, again with the current model and bucket
+   * descriptions; progress goes as sortProgress events to the window that asked. One run at a time.
+   */
+  sortAgain: op(
+    "items",
+    "sortAgain",
+    sortAgainRequestSchema,
+    (request: SortAgainRequest) => request,
+    returns<SortAgainResult>(),
+  ),
+  /** Stops the running sort-again; false when none runs. */
+  cancelSortAgain: op("items", "cancelSortAgain", noRequest, none, returns<boolean>()),
 } as const;
 
 type Operations = typeof OPERATIONS;
@@ -384,6 +412,8 @@ export interface EventPayloads {
   searchIndex: SearchIndexStatus;
   /** How far a bulk move, delete or undo is. */
   bulkProgress: BulkProgress;
+  /** How far a sort-again run is; its last event carries the summary. */
+  sortProgress: SortProgress;
   /** The captures waiting for the model changed; every one still waiting, oldest first. */
   capturesPending: PendingCapture[];
 }
@@ -397,6 +427,7 @@ export const EVENT_NAMES: readonly EventName[] = [
   "searchIndex",
   "bulkProgress",
   "capturesPending",
+  "sortProgress",
 ];
 
 export function isEventName(value: unknown): value is EventName {
@@ -419,6 +450,7 @@ export interface BridgeSubscriptions {
   onChatDelta(handler: (delta: ChatDelta) => void): () => void;
   onSearchIndex(handler: (status: SearchIndexStatus) => void): () => void;
   onBulkProgress(handler: (progress: BulkProgress) => void): () => void;
+  onSortProgress(handler: (progress: SortProgress) => void): () => void;
   onCapturesPending(handler: (pending: PendingCapture[]) => void): () => void;
 }
 
@@ -475,6 +507,7 @@ export function createTavroBridge(transport: BridgeTransport): TavroBridge {
     onChatDelta: (handler) => transport.subscribe("chatDelta", handler),
     onSearchIndex: (handler) => transport.subscribe("searchIndex", handler),
     onBulkProgress: (handler) => transport.subscribe("bulkProgress", handler),
+    onSortProgress: (handler) => transport.subscribe("sortProgress", handler),
     onCapturesPending: (handler) => transport.subscribe("capturesPending", handler),
   };
   return Object.freeze({ ...groups, ...subscriptions }) as unknown as TavroBridge;

@@ -9,8 +9,8 @@ import type { CaptureResult, CaptureTrigger } from "../core/capture-types";
 import { withCapturePause } from "./capture-pause";
 import { defaultMainLogPath, type GuardTarget, installMainProcessGuards } from "./crash-log";
 import type { DesktopApp, DesktopLifecycle, DesktopShell } from "./desktop";
-import { isHeadless, type LaunchFlags, parseLaunchFlags } from "./launch-flags";
 import { settleInterruptedCaptures } from "./interrupted-captures";
+import { isHeadless, type LaunchFlags, parseLaunchFlags } from "./launch-flags";
 import { logMainStep, type MainLog } from "./main-log";
 import type { DesktopWindow } from "./main-window/desktop-window";
 import {
@@ -23,6 +23,7 @@ import { applyAppearance, bindSystemTheme } from "./main-window/theme";
 import type { DisplayFacility, UserDefaultsReader } from "./main-window/zoom-binding";
 import { createModelWarmUp, type ModelWarmUp, type ModelWarmUpDeps } from "./model-warm-up";
 import { type SearchIndexStore, startSearchIndexBuild } from "./search-index-builder";
+import { startBackgroundSorting } from "./sorting/background-sorting";
 import { ipcContext, type ServiceContext, type ServiceState, type ServiceStore } from "./service/context";
 import { registerIpc } from "./service/dispatcher";
 import { createServiceEffects, type ServiceEffects } from "./service/effects";
@@ -116,6 +117,7 @@ interface Running<Store extends LifecycleStore> {
   stopUpdates: (() => void) | null;
   stopTheme: (() => void) | null;
   stopSearchIndexBuild: (() => void) | null;
+  stopBackgroundSorting?: (() => void) | null;
   stopResume: (() => void) | null;
   /** Whether start-up has reached the step that creates the first window. */
   windowStepReached: boolean;
@@ -190,9 +192,9 @@ export async function startTavro<Store extends LifecycleStore>(
     warmUpTheModel(running, shell.lifecycle, warmUp);
     servePage(running, shell.bridge, ipcContext(serviceState), effects, mainLog);
     showFirstWindow(running, shell, showWindow, trayDeps);
+    capturePause.changed();
     registerCaptureShortcut(running, registrar, store, pushCaptureHealth);
     startUpdates(running, updates, flags, chromeDeps);
-    capturePause.changed();
     if (flags.smokeCapture) smoke.run();
   };
   const ready = whenReady(shell.lifecycle, readyTime);
@@ -426,6 +428,8 @@ function tearDown<Store extends LifecycleStore>(
   running.stopTheme = null;
   running.stopSearchIndexBuild?.();
   running.stopSearchIndexBuild = null;
+  running.stopBackgroundSorting?.();
+  running.stopBackgroundSorting = null;
   running.stopResume?.();
   running.stopResume = null;
   registrar.stop();
@@ -461,6 +465,11 @@ function servePage<Store extends LifecycleStore>(
   mainLog: MainLog,
 ): void {
   registerIpc(bridge, context, effects, () => running.store);
+  running.stopBackgroundSorting = startBackgroundSorting({
+    store: () => running.store,
+    onItemChanged: (item) => sendToRenderer(running.window.get(), "itemsChanged", { kind: "updated", item }),
+    log: mainLog,
+  });
   running.stopSearchIndexBuild = startSearchIndexBuild({
     store: () => running.store,
     report: (status) => sendToRenderer(running.window.get(), "searchIndex", status),

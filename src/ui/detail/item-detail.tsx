@@ -15,6 +15,7 @@ import {
 } from "../components/ui/sheet";
 import { classificationNote, classificationSummary } from "../lib/detail-rules";
 import { ASK_AI_LABEL, askAiHintLabel } from "../lib/display-rules";
+import { WaitingMark } from "../sorting/waiting-mark";
 import { BucketSelect } from "./bucket-select";
 import { SourceLink } from "./source-link";
 
@@ -107,6 +108,7 @@ export function ItemDetail(props: ItemDetailProps) {
             <div className="mt-6 flex flex-wrap items-center gap-2">
               <Badge data-slot="bucket-badge">{bucketName}</Badge>
               {item.classification?.overridden ? <Badge data-slot="moved-badge">Moved by you</Badge> : null}
+              {item.classification?.pendingRetry ? <WaitingMark withText /> : null}
               {note ? (
                 <span
                   data-slot="classification-note"

@@ -1,6 +1,8 @@
 import type { PermissionStatus } from "../../core/capture-types";
+import type { Bucket } from "../../core/domain";
 import type { SettingsPatch, StoredSettings } from "../../core/settings";
 import { AppearanceSection } from "./appearance-section";
+import { BucketDescriptionsSection } from "./bucket-descriptions-section";
 import { CaptureSection } from "./capture-section";
 import { ClassificationSection } from "./classification-section";
 import { PermissionsSection } from "./permissions-section";
@@ -14,6 +16,8 @@ export interface SettingsPaneProps {
   /** Applies a patch; resolves once the window holds the settings that came back. */
   onSettings: (patch: SettingsPatch) => Promise<void>;
   onRequestAccessibility: () => void | Promise<void>;
+  /** The library's buckets, for their descriptions; none until they are loaded. */
+  buckets?: readonly Bucket[];
 }
 
 /** The settings screen: every control writes through at once and shows what comes back. */
@@ -23,6 +27,7 @@ export function SettingsPane({
   platform,
   onSettings,
   onRequestAccessibility,
+  buckets = [],
 }: SettingsPaneProps) {
   if (!settings) return <div data-slot="settings-pane" className="flex-1" />;
   return (
@@ -37,6 +42,11 @@ export function SettingsPane({
         </header>
         <AppearanceSection appearance={settings.appearance} onSettings={onSettings} />
         <ClassificationSection settings={settings} onSettings={onSettings} />
+        <BucketDescriptionsSection
+          buckets={buckets}
+          descriptions={settings.classification.bucketDescriptions ?? {}}
+          onSettings={onSettings}
+        />
         <CaptureSection
           settings={settings}
           platform={platform}

@@ -60,6 +60,9 @@ export const VALID_REQUESTS: Record<OperationName, unknown> = {
   resumeCapture: undefined,
   listChat: { itemId: "item_missing" },
   sendChat: { itemId: "item_missing", content: "hello" },
+  stopChat: { itemId: "item_missing" },
+  sortAgain: { itemIds: ["item_missing"] },
+  cancelSortAgain: undefined,
 };
 
 /**
@@ -73,10 +76,10 @@ export const REFUSED_ONLY: ReadonlySet<OperationName> = new Set([
   "updateSettings",
   "runCapture",
   "seedDemo",
+  "pauseCapture",
 ]);
 
 const anyValue = fc.anything({
-  "pauseCapture",
   maxDepth: 3,
   maxKeys: 5,
   withBigInt: false,
