@@ -11,6 +11,7 @@ import { resolveUserDataPath } from "../user-data";
 import { bridgeScript } from "./bridge-bundle";
 import { findAppModeBrowser } from "./browser-launcher";
 import { handleCliRequest } from "./cli/cli-library";
+import { createLogindSleepWatch } from "./dbus/sleep-watch";
 import { createStatusNotifierTray } from "./dbus/status-notifier";
 import { createLinuxFacilities, type HostFacilities } from "./host-facilities";
 import { acquireInstanceLock, ensurePrivateFolder, requestLaunchAddress } from "./single-instance";
@@ -90,6 +91,12 @@ const tray =
         log: (step, details) => print(`${WEB_LOG_PREFIX} ${step} ${JSON.stringify(details)}`),
       })
     : null;
+const wakeUps =
+  platform === "linux"
+    ? createLogindSleepWatch(process.env, (step, details) =>
+        print(`${WEB_LOG_PREFIX} ${step} ${JSON.stringify(details)}`),
+      )
+    : null;
 const server = await startWebServer({
   pageRoot,
   bridgeScript,
@@ -111,6 +118,7 @@ const shell = createWebShell({
   notifications: facilities.notifications,
   secrets: facilities.secrets,
   tray,
+  wakeUps,
   openExternal: platform === "linux" ? openWithXdgOpen : null,
   print,
   spawnAgain: () =>
@@ -121,6 +129,7 @@ const shell = createWebShell({
     }),
   exit: (code) => {
     tray?.close();
+    wakeUps?.close();
     void facilities.close().finally(() => process.exit(code));
   },
 });

@@ -68,6 +68,8 @@ export interface WebShellOptions {
   openExternal?: ((url: string) => Promise<void>) | null;
   /** The desktop's status-notifier tray, where the session has a bus for it. */
   tray?: TrayFacility | null;
+  /** Reports the machine waking from sleep (Linux: logind on the system bus); null where nothing can. */
+  wakeUps?: { onResume(listener: () => void): () => void } | null;
   /** Writes one log line on standard output. */
   print: (line: string) => void;
   /** Ends the process after the will-quit teardown. */
@@ -302,6 +304,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     onActivate: (listener) => events.on("activate", listener),
     onAllWindowsClosed: (listener) => events.on("all-closed", listener),
     onWillQuit: (listener) => events.on("will-quit", listener),
+    ...(options.wakeUps ? { onResume: options.wakeUps.onResume } : {}),
   };
 
   const createLaunchUrl = () => server.launchUrl(current?.currentRoute());
