@@ -23,7 +23,6 @@ import { applyAppearance, bindSystemTheme } from "./main-window/theme";
 import type { DisplayFacility, UserDefaultsReader } from "./main-window/zoom-binding";
 import { createModelWarmUp, type ModelWarmUp, type ModelWarmUpDeps } from "./model-warm-up";
 import { type SearchIndexStore, startSearchIndexBuild } from "./search-index-builder";
-import { startBackgroundSorting } from "./sorting/background-sorting";
 import { ipcContext, type ServiceContext, type ServiceState, type ServiceStore } from "./service/context";
 import { registerIpc } from "./service/dispatcher";
 import { createServiceEffects, type ServiceEffects } from "./service/effects";
@@ -31,6 +30,7 @@ import { broadcastCaptureHealth, sendToRenderer } from "./service/events";
 import type { ServedBridge } from "./service/served-bridge";
 import { createShortcutSuspension } from "./service/shortcut-suspension";
 import { createSmokeCapture } from "./smoke-capture";
+import { startBackgroundSorting } from "./sorting/background-sorting";
 import {
   applyUpdateChrome,
   createTray,
