@@ -190,13 +190,13 @@ describe.skipIf(missing.length > 0)("Ask-AI panel against the browser host", { t
     expect(await userMessages(page).allInnerTexts()).toEqual(["What does this mean?"]);
     expect(await replies(page).count()).toBe(0);
 
-    // The composer has the focus back, and the next send clears the error.
+    // The composer has the focus back; the error stays beside its question after the next send.
     await eventually(() => focusedLabel(page)).toBe(COMPOSER);
     models.enqueue({ type: "stream", pieces: ["Fine now."] });
     await page.keyboard.type("Again?");
     await page.keyboard.press("Enter");
     await eventually(() => replies(page).allInnerTexts()).toEqual(["Fine now."]);
-    expect(await chatError(page).count()).toBe(0);
+    expect(await chatError(page).innerText()).toBe(error);
   });
 
   it("drops a streaming reply's pieces and its error when another item is selected meanwhile", async () => {

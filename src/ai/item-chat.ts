@@ -23,6 +23,7 @@ export const CHAT_EMPTY_MESSAGE = "Message is empty.";
 export const CHAT_ITEM_NOT_FOUND = "Item not found.";
 export const CHAT_EMPTY_REPLY = "The model returned an empty reply.";
 export const UNKNOWN_CHAT_ERROR = "unknown chat error";
+export const CHAT_ANSWER_BROKE_OFF = "The model server's answer broke off before it was complete.";
 export const CHAT_STOPPED_BEFORE_ANSWER = "You stopped the reply before the model answered.";
 
 /**
@@ -101,6 +102,10 @@ function statusSentence(status: number): string {
 export function chatErrorText(error: unknown): string {
   const message = modelErrorMessage(error).trim();
   if (APICallError.isInstance(error)) {
+    // The client reports a body it could not finish reading under the success status.
+    if (error.statusCode !== undefined && error.statusCode >= 200 && error.statusCode < 300) {
+      return CHAT_ANSWER_BROKE_OFF;
+    }
     if (error.statusCode !== undefined) {
       const head = statusSentence(error.statusCode);
       return message ? `${head}: ${message}` : `${head}.`;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Item } from "../../core/domain";
 import { isChatConfigured } from "../../core/model-config";
 import type { StoredSettings } from "../../core/settings";
@@ -21,6 +21,17 @@ import {
 import { SHEET_DURATION_MS } from "../components/ui/sheet";
 import { Spinner } from "../components/ui/spinner";
 import { tavro } from "../lib/bridge";
+import {
+  CHAT_STOPPED_LABEL,
+  type ChatFailure,
+  type ChatNotes,
+  type ChatSendOutcome,
+  chatNotesFor,
+  clearLooseFailure,
+  escapeStopsReply,
+  noteSendOutcome,
+  rememberChatNotes,
+} from "./chat-notes";
 import {
   applyChatDelta,
   CHAT_COMPOSER_HINT,
@@ -63,18 +74,39 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A failed or stopped send's sentence, shown right under the question it belongs to. */
+function FailureNote({ failure }: { failure: ChatFailure }) {
+  const stopped = failure.kind === "stopped";
+  return (
+    <MessageScrollerItem>
+      <Message align="start">
+        <Bubble
+          variant={stopped ? "muted" : "destructive"}
+          role={stopped ? "status" : "alert"}
+          data-slot={stopped ? "chat-stopped" : "chat-error"}
+        >
+          <BubbleContent>{failure.text}</BubbleContent>
+        </Bubble>
+      </Message>
+    </MessageScrollerItem>
+  );
+}
+
 /** The conversation about one item: its stored messages, the reply streaming in, and the composer. */
 export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatProps) {
   const [messages, setMessages] = useState<readonly ShownChatMessage[]>([]);
   const [composer, setComposer] = useState("");
   const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [notes, setNotesState] = useState<ChatNotes>(() => chatNotesFor(item.id));
   const configured = settings !== null && isChatConfigured(settings.classification);
 
   // Answers and events arrive after the render that asked for them; they check the item now shown.
   const itemIdRef = useRef(item.id);
   itemIdRef.current = item.id;
   const sendingRef = useRef(false);
+  /** The item whose reply streams now, which may no longer be the one shown. */
+  const sendingItemRef = useRef<string | null>(null);
+  const stopRef = useRef<Promise<boolean> | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const composerRef = useRef<HTMLTextAreaElement>(null);
   const openSettingsRef = useRef<HTMLButtonElement>(null);
@@ -83,7 +115,7 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
   const itemId = item.id;
   useEffect(() => {
     setComposer("");
-    setError(null);
+    setNotesState(chatNotesFor(itemId));
     setMessages([]);
     let current = true;
     tavro()
@@ -92,7 +124,6 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
         (list) => {
           if (!current || itemIdRef.current !== itemId) return;
           setMessages(list);
-          setError(null);
         },
         () => {},
       );
@@ -158,7 +189,7 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
   useLayoutEffect(() => {
     const viewport = viewportRef.current;
     if (viewport) viewport.scrollTop = viewport.scrollHeight;
-  }, [messages, error, sending]);
+  }, [messages, notes, sending]);
 
   // The composer is disabled while a send runs, which drops its focus; hand it back afterwards
   // unless the user has moved on to something else.
@@ -171,14 +202,31 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
     wasSending.current = sending;
   }, [sending, active]);
 
+  // Notes outlive the panel: a send that ends after the user moved on still files its note.
+  const updateNotes = useCallback((forItem: string, change: (notes: ChatNotes) => ChatNotes) => {
+    const next = change(chatNotesFor(forItem));
+    rememberChatNotes(forItem, next);
+    if (itemIdRef.current === forItem) setNotesState(next);
+  }, []);
+
+  const stop = useCallback(() => {
+    const forItem = sendingItemRef.current;
+    if (!sendingRef.current || forItem === null || stopRef.current !== null) return;
+    stopRef.current = tavro()
+      .chat.stop(forItem)
+      .catch(() => false);
+  }, []);
+
   const send = useCallback(
     async (raw: string) => {
       const text = raw.trim();
       if (text === "" || sendingRef.current || !configured) return;
       const forItem = itemIdRef.current;
       sendingRef.current = true;
+      sendingItemRef.current = forItem;
+      stopRef.current = null;
       setSending(true);
-      setError(null);
+      updateNotes(forItem, clearLooseFailure);
       setComposer("");
       const now = Date.now();
       setMessages((list) => [
@@ -191,13 +239,15 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
           createdAt: new Date(now).toISOString(),
         },
       ]);
-      let failure: string | null = null;
+      let outcome: ChatSendOutcome;
       try {
         const result = await tavro().chat.send(forItem, text);
-        if (!result.ok) failure = result.error;
+        // Only a stop that found the reply still streaming marks it as stopped.
+        const stopRequested = stopRef.current !== null && (await stopRef.current);
+        outcome = { kind: "answered", result, stopRequested };
       } catch (thrown) {
         // Shown like a refused send: otherwise the question would vanish without a word.
-        failure = errorText(thrown);
+        outcome = { kind: "thrown", text: errorText(thrown) };
       }
       if (itemIdRef.current === forItem) {
         try {
@@ -206,13 +256,28 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
         } catch {
           // The shown conversation stays as it is.
         }
-        if (itemIdRef.current === forItem && failure !== null) setError(failure);
       }
+      updateNotes(forItem, (current) => noteSendOutcome(current, outcome));
       sendingRef.current = false;
+      sendingItemRef.current = null;
+      stopRef.current = null;
       setSending(false);
     },
-    [configured],
+    [configured, updateNotes],
   );
+
+  // Escape stops a streaming reply before the window's own Escape (closing the sheet) sees it.
+  useEffect(() => {
+    if (!sending || !active) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (!escapeStopsReply(event.key, event.target, rootRef.current, document.body)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      stop();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [sending, active, stop]);
 
   const empty = messages.length === 0 && !sending;
 
@@ -263,40 +328,42 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
         <MessageScroller>
           <MessageScrollerViewport ref={viewportRef}>
             <MessageScrollerContent>
-              {messages.map((message) => (
-                <MessageScrollerItem key={message.id}>
-                  {message.role === "user" ? (
-                    <Message align="end" data-role="user" data-message-id={message.id}>
-                      <Bubble variant="muted">
-                        <BubbleContent>{message.content}</BubbleContent>
-                      </Bubble>
-                    </Message>
-                  ) : (
-                    <Message
-                      align="start"
-                      data-role="assistant"
-                      data-message-id={message.id}
-                      data-streaming={message.streaming ? true : undefined}
-                    >
-                      <MessageContent>{message.content}</MessageContent>
-                      {message.streaming ? (
-                        <MessageFooter>
-                          <Spinner className="size-3.5" />
-                        </MessageFooter>
-                      ) : null}
-                    </Message>
-                  )}
-                </MessageScrollerItem>
-              ))}
-              {error !== null ? (
-                <MessageScrollerItem>
-                  <Message align="start">
-                    <Bubble variant="destructive" role="alert" data-slot="chat-error">
-                      <BubbleContent>{error}</BubbleContent>
-                    </Bubble>
-                  </Message>
-                </MessageScrollerItem>
-              ) : null}
+              {messages.map((message) => {
+                const failure = message.role === "user" ? notes.failures.get(message.id) : undefined;
+                const stopped = message.role === "assistant" && notes.stopped.has(message.id);
+                return (
+                  <Fragment key={message.id}>
+                    <MessageScrollerItem>
+                      {message.role === "user" ? (
+                        <Message align="end" data-role="user" data-message-id={message.id}>
+                          <Bubble variant="muted">
+                            <BubbleContent>{message.content}</BubbleContent>
+                          </Bubble>
+                        </Message>
+                      ) : (
+                        <Message
+                          align="start"
+                          data-role="assistant"
+                          data-message-id={message.id}
+                          data-streaming={message.streaming ? true : undefined}
+                          data-stopped={stopped ? true : undefined}
+                        >
+                          <MessageContent>{message.content}</MessageContent>
+                          {message.streaming ? (
+                            <MessageFooter>
+                              <Spinner className="size-3.5" />
+                            </MessageFooter>
+                          ) : stopped ? (
+                            <MessageFooter data-slot="chat-stopped-mark">{CHAT_STOPPED_LABEL}</MessageFooter>
+                          ) : null}
+                        </Message>
+                      )}
+                    </MessageScrollerItem>
+                    {failure ? <FailureNote failure={failure} /> : null}
+                  </Fragment>
+                );
+              })}
+              {notes.loose !== null ? <FailureNote failure={notes.loose} /> : null}
             </MessageScrollerContent>
           </MessageScrollerViewport>
         </MessageScroller>
@@ -350,16 +417,30 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
                 }}
               >
                 <span className="text-[11px] text-muted-foreground">{CHAT_COMPOSER_HINT}</span>
-                <InputGroupButton
-                  type="submit"
-                  variant="default"
-                  size="icon-xs"
-                  aria-label="Send"
-                  title="Send"
-                  disabled={sending || composer.trim() === ""}
-                >
-                  {sending ? <Spinner aria-hidden className="size-3.5" /> : <SendIcon />}
-                </InputGroupButton>
+                {sending ? (
+                  <InputGroupButton
+                    type="button"
+                    variant="default"
+                    size="icon-xs"
+                    aria-label="Stop"
+                    title="Stop (Esc)"
+                    data-slot="chat-stop"
+                    onClick={stop}
+                  >
+                    <span aria-hidden className="size-2.5 rounded-[2px] bg-current" />
+                  </InputGroupButton>
+                ) : (
+                  <InputGroupButton
+                    type="submit"
+                    variant="default"
+                    size="icon-xs"
+                    aria-label="Send"
+                    title="Send"
+                    disabled={composer.trim() === ""}
+                  >
+                    <SendIcon />
+                  </InputGroupButton>
+                )}
               </InputGroupAddon>
             </InputGroup>
           </form>

@@ -1,9 +1,10 @@
+import { stopItemChat } from "../../../ai/item-chat";
 import type { ServiceContext } from "../context";
 import type { ServiceEffects } from "../effects";
 import { sendToRenderer } from "../events";
 import type { HandlersOf } from "./handler-types";
 
-export type ChatOperation = "listChat" | "sendChat";
+export type ChatOperation = "listChat" | "sendChat" | "stopChat";
 
 /** An item's chat; a reply's deltas stream to the page that asked, not to every window. */
 export function chatHandlers(context: ServiceContext, effects: ServiceEffects): HandlersOf<ChatOperation> {
@@ -18,5 +19,6 @@ export function chatHandlers(context: ServiceContext, effects: ServiceEffects): 
         settings: store.getSettings().classification,
         emit: (delta) => sendToRenderer(caller, "chatDelta", delta),
       }),
+    stopChat: ({ itemId }) => stopItemChat(itemId),
   };
 }
