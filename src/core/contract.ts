@@ -366,14 +366,6 @@ export const OPERATIONS = {
     (itemId: string) => ({ itemId }),
     returns<boolean>(),
   ),
-  /** Stops the item's reply streaming now; what arrived stays as the reply. False when none streams. */
-  stopChat: op(
-    "chat",
-    "stop",
-    z.strictObject({ itemId: nonEmptyId }),
-    (itemId: string) => ({ itemId }),
-    returns<boolean>(),
-  ),
   /**
    * Classifies the named items, or all of Unsorted, again with the current model and bucket
    * descriptions; progress goes as sortProgress events to the window that asked. One run at a time.

@@ -61,7 +61,6 @@ export const VALID_REQUESTS: Record<OperationName, unknown> = {
   listChat: { itemId: "item_missing" },
   sendChat: { itemId: "item_missing", content: "hello" },
   stopChat: { itemId: "item_missing" },
-  stopChat: { itemId: "item_missing" },
   sortAgain: { itemIds: ["item_missing"] },
   cancelSortAgain: undefined,
 };
