@@ -10,6 +10,7 @@ import { ItemList } from "./library/item-list";
 import { ItemMenu } from "./library/item-menu";
 import { PermissionBanner } from "./library/permission-banner";
 import { Sidebar } from "./library/sidebar";
+import { SortingRows } from "./library/sorting-rows";
 import { UndoToast } from "./library/undo-toast";
 import { useLibraryList } from "./library/use-library-list";
 import { SettingsPane } from "./settings/settings-pane";
@@ -18,6 +19,7 @@ import { useTransfer } from "./transfer/use-transfer";
 import { useDeleteUndo } from "./window/use-delete-undo";
 import { useItemMenu } from "./window/use-item-menu";
 import { usePaletteCommands, usePaletteState } from "./window/use-palette";
+import { usePendingCaptures } from "./window/use-pending-captures";
 import { useRoute } from "./window/use-route";
 import { useSelectionMoves } from "./window/use-selection-moves";
 import { useSettingsActions } from "./window/use-settings-actions";
@@ -41,6 +43,7 @@ export function App() {
 
   const showInbox = useCallback(() => setView("inbox"), [setView]);
   const data = useWindowData(library, showInbox);
+  const pendingCaptures = usePendingCaptures();
   const { buckets, settings, permissions, platform } = data;
   const { banner, applySettings, requestAccessibility, dismissBanner } = useSettingsActions(data);
 
@@ -166,6 +169,9 @@ export function App() {
               onSelect={selectRow}
               onContextMenu={itemMenu.open}
               onRangeChange={library.showRange}
+              leading={
+                pendingCaptures.length > 0 && query === "" ? <SortingRows pending={pendingCaptures} /> : null
+              }
             />
             <ItemDetail
               item={selected}

@@ -1,6 +1,7 @@
 import {
   type MouseEvent,
   memo,
+  type ReactNode,
   type RefObject,
   useCallback,
   useEffect,
@@ -44,6 +45,8 @@ export interface ItemListProps {
   onContextMenu: (id: string, index: number, event: MouseEvent) => void;
   /** The rows [start, end) are on screen; the window loads what it lacks. */
   onRangeChange: (start: number, end: number) => void;
+  /** Shown above the rows (captures still being sorted); the empty-list text gives way to it. */
+  leading?: ReactNode;
 }
 
 const ItemRow = memo(function ItemRow({
@@ -108,6 +111,7 @@ export function ItemList({
   onSelect,
   onContextMenu,
   onRangeChange,
+  leading,
 }: ItemListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const total = list.total;
@@ -221,13 +225,16 @@ export function ItemList({
           {matches}
         </p>
       ) : null}
+      {leading}
       {total === 0 ? (
-        <p
-          data-slot="list-empty"
-          className="m-0 px-6 py-10 text-center text-[13px] leading-5 text-muted-foreground"
-        >
-          Nothing here yet. Highlight text in another app and press the capture shortcut.
-        </p>
+        leading ? null : (
+          <p
+            data-slot="list-empty"
+            className="m-0 px-6 py-10 text-center text-[13px] leading-5 text-muted-foreground"
+          >
+            Nothing here yet. Highlight text in another app and press the capture shortcut.
+          </p>
+        )
       ) : (
         <div
           ref={scrollRef}
