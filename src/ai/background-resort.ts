@@ -152,7 +152,7 @@ export function startBackgroundResort(deps: BackgroundResortDeps): BackgroundRes
   };
 
   const unsubscribe = (deps.onModelOutcome ?? onModelOutcome)(wake);
-  schedule(deps.firstDelayMs ?? 5_000);
+  schedule(deps.firstDelayMs ?? delayFor(0));
 
   return {
     wake,

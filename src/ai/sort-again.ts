@@ -117,13 +117,13 @@ function file(
     return;
   }
   const written = run.library.reclassify(item, next);
-  if (written === null) {
+  if (written !== null) run.onItemChanged?.(written);
+  const now = written ?? run.library.getItem(item.id);
+  if (now === null) counts.missing += 1;
+  else if (written === null && (now.classification.overridden || now.updatedAt !== item.updatedAt)) {
     // Moved or edited while the model was answering: the user's choice stands.
     counts.keptByHand += 1;
-    return;
-  }
-  run.onItemChanged?.(written);
-  if (written.bucketId === UNSORTED_BUCKET_ID) counts.leftUnsorted += 1;
+  } else if (now.bucketId === UNSORTED_BUCKET_ID) counts.leftUnsorted += 1;
   else counts.sorted += 1;
 }
 

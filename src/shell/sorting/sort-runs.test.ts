@@ -163,6 +163,32 @@ describe("sorting all of Unsorted again", () => {
     expect(store.getItem("item_f")?.bucketId).toBe("reply");
   });
 
+  it("lets a move made while the model answered win, and counts an item the background filed meanwhile as sorted", async () => {
+    const store = library([item("item_moved", 1), item("item_filed", 2)]);
+    const sorting = sortStoreOf(store);
+    const result = await runSortAgain({
+      runId: "run",
+      library: {
+        ...sorting,
+        reclassify: (read, classification) => {
+          if (read.id === "item_moved") store.moveItem(read.id, "reply");
+          else store.reclassifyItem(read, classification);
+          return sorting.reclassify(read, classification);
+        },
+      },
+      request: { scope: "unsorted" },
+      classify: classifierFor(store),
+      looksLikeSecret: () => false,
+      signal: new AbortController().signal,
+      onProgress: () => undefined,
+    });
+    expect(result.summary).toBe("1 sorted, 0 left in Unsorted, 1 kept where you moved it");
+    expect(store.getItem("item_moved")?.classification).toMatchObject({
+      bucketId: "reply",
+      overridden: true,
+    });
+  });
+
   it("stops at once when cancelled, and runs one at a time", async () => {
     const store = library(Array.from({ length: 5 }, (_, index) => item(`item_${index}`, index)));
     server.setFallback({ type: "hang" });
