@@ -16,6 +16,7 @@ import { useLibraryList } from "./library/use-library-list";
 import { SettingsPane } from "./settings/settings-pane";
 import { CopyMenuItem } from "./transfer/copy-menu-item";
 import { useTransfer } from "./transfer/use-transfer";
+import { usePauseCommands } from "./window/use-capture-pause";
 import { useDeleteUndo } from "./window/use-delete-undo";
 import { useItemMenu } from "./window/use-item-menu";
 import { usePaletteCommands, usePaletteState } from "./window/use-palette";
@@ -92,12 +93,18 @@ export function App() {
     onImported: () => void data.reload(),
   });
 
+  const pause = usePauseCommands({ settings, setSettings: data.setSettings, closeOverlays });
+  const moreCommands = useMemo(
+    () => [...transfer.commands, ...pause.commands],
+    [transfer.commands, pause.commands],
+  );
+
   const commands = usePaletteCommands({
     buckets,
     hasSelection,
     hints: { ask: askHint, delete: deleteHint },
     actions: { goInbox, goSettings, showBucket, askAboutSelection, deleteSelection: undo.deleteSelected },
-    more: transfer.commands,
+    more: moreCommands,
     query: palette.query,
   });
 
@@ -209,6 +216,7 @@ export function App() {
       ) : null}
       {undo.pendingDelete ? <UndoToast onUndo={() => void undo.undoDelete()} /> : null}
       {transfer.element}
+      {pause.element}
       {palette.open ? (
         <CommandPalette
           commands={commands}

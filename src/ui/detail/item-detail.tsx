@@ -17,6 +17,7 @@ import { classificationNote, classificationSummary } from "../lib/detail-rules";
 import { ASK_AI_LABEL, askAiHintLabel } from "../lib/display-rules";
 import { WaitingMark } from "../sorting/waiting-mark";
 import { BucketSelect } from "./bucket-select";
+import { ItemBody } from "./item-body";
 import { SourceLink } from "./source-link";
 
 export interface ItemDetailProps {
@@ -86,12 +87,7 @@ export function ItemDetail(props: ItemDetailProps) {
       <div className="relative min-h-0 flex-1 overflow-hidden">
         <div className="h-full overflow-y-auto">
           <article className="mx-auto max-w-[42rem] px-8 pt-10 pb-16">
-            <p
-              data-slot="item-body"
-              className="m-0 text-[17px] leading-[28px] break-words whitespace-pre-wrap text-foreground"
-            >
-              {item.body}
-            </p>
+            <ItemBody item={item} />
             {item.context ? (
               <p data-slot="item-context" className="mt-4 mb-0 text-[13px] leading-5 text-muted-foreground">
                 {item.context}

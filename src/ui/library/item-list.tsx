@@ -23,6 +23,7 @@ import {
   scrollTopFor,
   visibleRange,
 } from "../lib/scaled-scroll";
+import { MaskedPreview } from "../privacy/secret-mask";
 import { matchCountLabel, searchIndexProgressLabel } from "./list-labels";
 
 export const INBOX_SEARCH_ID = "inbox-search";
@@ -84,7 +85,7 @@ const ItemRow = memo(function ItemRow({
         <span className="shrink-0 tabular-nums">{formatWhen(item.createdAt)}</span>
       </div>
       <p className="m-0 mt-1 line-clamp-3 text-[13px] leading-5 break-words whitespace-pre-line text-foreground">
-        {item.preview}
+        {item.secret ? <MaskedPreview itemId={item.id} preview={item.preview} /> : item.preview}
       </p>
     </div>
   );

@@ -6,6 +6,7 @@ import { BucketDescriptionsSection } from "./bucket-descriptions-section";
 import { CaptureSection } from "./capture-section";
 import { ClassificationSection } from "./classification-section";
 import { PermissionsSection } from "./permissions-section";
+import { PrivacySection } from "./privacy-section";
 
 /** Inputs of the settings screen, fed by the library window. */
 export interface SettingsPaneProps {
@@ -53,6 +54,7 @@ export function SettingsPane({
           shortcutError={permissions?.shortcutError ?? null}
           onSettings={onSettings}
         />
+        <PrivacySection settings={settings} onSettings={onSettings} />
         <PermissionsSection
           captureShortcut={settings.captureShortcut}
           permissions={permissions}

@@ -1,0 +1,32 @@
+/** How many characters the detail lays out at once; the first part shows at once, the rest follows. */
+export const BODY_CHUNK_CHARS = 24_000;
+
+/**
+ * A body cut into parts of about `size` characters, each ending at a line break where one is
+ * near, else at a space, so that a part boundary falls where the text would break anyway.
+ * The parts joined give the body back exactly.
+ */
+export function splitBodyChunks(body: string, size: number = BODY_CHUNK_CHARS): string[] {
+  if (body.length <= size) return [body];
+  const parts: string[] = [];
+  let start = 0;
+  while (start < body.length) {
+    let end = Math.min(start + size, body.length);
+    if (end < body.length) {
+      const floor = start + Math.floor(size / 2);
+      const newline = body.lastIndexOf("\n", end - 1);
+      const space = body.lastIndexOf(" ", end - 1);
+      if (newline >= floor) end = newline + 1;
+      else if (space >= floor) end = space + 1;
+      // Never split a surrogate pair.
+      else if (isHighSurrogate(body.charCodeAt(end - 1))) end -= 1;
+    }
+    parts.push(body.slice(start, end));
+    start = end;
+  }
+  return parts;
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
