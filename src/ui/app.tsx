@@ -1,12 +1,16 @@
 import { useCallback, useMemo, useRef, useState } from "react";
 import { ALL_BUCKETS } from "../core/library-query";
+import { BulkBar, BulkStatus, BulkUndoToast } from "./bulk/bulk-bar";
+import { useBulkSelection } from "./bulk/use-bulk-selection";
+import { useSortAgainSelection } from "./bulk/use-sort-again-selection";
 import { ItemDetail } from "./detail/item-detail";
 import { tavro } from "./lib/bridge";
 import { ITEM_ASK_SHORTCUT, ITEM_DELETE_SHORTCUT, shortcutHint, shortcutLabel } from "./lib/display-rules";
 import type { View } from "./lib/library-rules";
+import { rowAt } from "./lib/list-window";
 import type { PaletteCommand } from "./lib/palette";
 import { CommandPalette } from "./library/command-palette";
-import { ItemList } from "./library/item-list";
+import { ItemList, type RowClick } from "./library/item-list";
 import { ItemMenu } from "./library/item-menu";
 import { PermissionBanner } from "./library/permission-banner";
 import { Sidebar } from "./library/sidebar";
@@ -47,6 +51,9 @@ export function App() {
   const pendingCaptures = usePendingCaptures();
   const { buckets, settings, permissions, platform } = data;
   const { banner, applySettings, requestAccessibility, dismissBanner } = useSettingsActions(data);
+
+  const bulk = useBulkSelection(library, filter, buckets);
+  const sortAgainMarked = useSortAgainSelection(bulk.marks, bulk.count, bulk.report);
 
   const palette = usePaletteState();
   const itemMenu = useItemMenu(library);
@@ -115,7 +122,8 @@ export function App() {
       itemMenuOpen: itemMenu.menu !== null,
       askOpen,
       hasSelection,
-      deletePending: undo.isPending(),
+      deletePending: undo.isPending() || bulk.isUndoPending(),
+      marking: bulk.active,
       buckets,
     }),
     {
@@ -127,8 +135,12 @@ export function App() {
       closeAsk: () => setAskOpen(false),
       movePalette: (step) => palette.move(step, commands.length),
       runPalette: () => commands[palette.index]?.run(),
-      undo: () => void undo.undoDelete(),
-      delete: undo.deleteSelected,
+      undo: () => void (bulk.isUndoPending() ? bulk.undo() : undo.undoDelete()),
+      delete: () => (bulk.active ? void bulk.remove() : undo.deleteSelected()),
+      toggleMark: bulk.toggleCurrent,
+      extendMarks: (step) => void bulk.extend(step),
+      markAll: bulk.markAllShown,
+      clearMarks: bulk.clear,
       focusSearch: () => searchRef.current?.focus(),
       selectNeighbour: (step) => void moves.selectNeighbour(step),
       selectEdge: (edge) => void moves.selectEdge(edge),
@@ -136,12 +148,15 @@ export function App() {
     },
   );
 
+  const bulkClick = bulk.click;
   const selectRow = useCallback(
-    (id: string, index: number) => {
+    (id: string, index: number, how?: RowClick) => {
+      const row = rowAt(library.list, index);
+      if (row) bulkClick(row, index, how ?? { range: false, toggle: false });
       library.prefer(id, index);
       itemMenu.close();
     },
-    [library.prefer, itemMenu.close],
+    [library.list, library.prefer, itemMenu.close, bulkClick],
   );
 
   const menu = itemMenu.menu;
@@ -179,6 +194,24 @@ export function App() {
               leading={
                 pendingCaptures.length > 0 && query === "" ? <SortingRows pending={pendingCaptures} /> : null
               }
+              isMarked={bulk.isMarked}
+              toolbar={
+                bulk.active ? (
+                  <BulkBar
+                    count={bulk.count}
+                    capped={bulk.capped}
+                    buckets={buckets}
+                    job={bulk.job}
+                    sortAgain={sortAgainMarked}
+                    onMove={(target) => void bulk.move(target)}
+                    onDelete={() => void bulk.remove()}
+                    onExport={() => void bulk.exportMarked("json")}
+                    onClear={bulk.clear}
+                  />
+                ) : (
+                  <BulkStatus job={bulk.job} notice={bulk.notice} />
+                )
+              }
             />
             <ItemDetail
               item={selected}
@@ -214,7 +247,11 @@ export function App() {
           <CopyMenuItem hint={transfer.copyHint} onSelect={() => transfer.copyItem(menu.itemId)} />
         </ItemMenu>
       ) : null}
-      {undo.pendingDelete ? <UndoToast onUndo={() => void undo.undoDelete()} /> : null}
+      {bulk.pendingDelete ? (
+        <BulkUndoToast pending={bulk.pendingDelete} onUndo={() => void bulk.undo()} />
+      ) : undo.pendingDelete ? (
+        <UndoToast onUndo={() => void undo.undoDelete()} />
+      ) : null}
       {transfer.element}
       {pause.element}
       {palette.open ? (

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { BULK_EXCEPT_MAX } from "../bulk-selection";
 import { type ItemCursor, type ItemFilter, itemCursorSchema, itemPageRequestSchema } from "../library-query";
 import type { ExportFormat } from "./library-export";
 
@@ -20,12 +21,24 @@ export const exportPageRequestSchema = z.strictObject({
   query: itemPageRequestSchema.shape.query,
   cursor: itemCursorSchema.nullable(),
   first: z.boolean({ error: "Expected true or false" }),
+  ids: z
+    .array(itemPageRequestSchema.shape.bucketId, { error: "Expected a list of item ids" })
+    .max(EXPORT_PAGE_SIZE, `Expected at most ${EXPORT_PAGE_SIZE} item ids`)
+    .optional(),
+  except: z
+    .array(itemPageRequestSchema.shape.bucketId, { error: "Expected a list of item ids" })
+    .max(BULK_EXCEPT_MAX, `Expected at most ${BULK_EXCEPT_MAX} left-out item ids`)
+    .optional(),
 });
 
 export interface ExportPageRequest extends ItemFilter {
   format: ExportFormat;
   cursor: ItemCursor | null;
   first: boolean;
+  /** A chunk of chosen items instead of the filter: these, in the list's order, and no cursor. */
+  ids?: string[];
+  /** Items the filter shows that are left out of the file. */
+  except?: string[];
 }
 
 /** One chunk of a file being imported. */

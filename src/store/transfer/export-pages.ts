@@ -1,6 +1,12 @@
 import type Database from "better-sqlite3";
 import type { ChatMessage, Item } from "../../core/domain";
-import { ALL_BUCKETS, type ItemFilter, MATCH_COUNT_CAP, normalizeQuery } from "../../core/library-query";
+import {
+  ALL_BUCKETS,
+  compareNewestFirst,
+  type ItemFilter,
+  MATCH_COUNT_CAP,
+  normalizeQuery,
+} from "../../core/library-query";
 import { renderExportItems } from "../../core/transfer/export-file";
 import type { ExportedItem } from "../../core/transfer/library-export";
 import { EXPORT_PAGE_SIZE, type ExportPageRequest } from "../../core/transfer/transfer-requests";
@@ -66,16 +72,39 @@ export function exportItemsPage(
   request: ExportPageRequest,
   limit: number = EXPORT_PAGE_SIZE,
 ): ExportPageResult {
+  if (request.ids) return exportChosenItems(store, request, request.ids);
   const filter: ItemFilter = { bucketId: request.bucketId, query: request.query };
   const counted = request.first ? countFiltered(store, filter) : null;
   const items = store.listItemsAfter(filter, request.cursor, limit);
-  const entries = withMessages(transferDatabase(store), items);
+  const except = new Set(request.except ?? []);
+  const kept = except.size === 0 ? items : items.filter((item) => !except.has(item.id));
+  const entries = withMessages(transferDatabase(store), kept);
   const last = items.at(-1);
   return {
     text: renderExportItems(request.format, entries, store.listBuckets(), request.first),
     count: entries.length,
     next: last && items.length === limit ? { createdAt: last.createdAt, id: last.id } : null,
-    total: counted?.total ?? null,
+    total: counted ? Math.max(0, counted.total - except.size) : null,
     totalCapped: counted?.capped ?? false,
+  };
+}
+
+/** A chunk of chosen items, in the list's order; ids no longer in the library are left out. */
+function exportChosenItems(
+  store: TavroStore,
+  request: ExportPageRequest,
+  ids: readonly string[],
+): ExportPageResult {
+  const items = [...new Set(ids)]
+    .map((id) => store.getItem(id))
+    .filter((item): item is Item => item !== null)
+    .sort(compareNewestFirst);
+  const entries = withMessages(transferDatabase(store), items);
+  return {
+    text: renderExportItems(request.format, entries, store.listBuckets(), request.first),
+    count: entries.length,
+    next: null,
+    total: request.first ? entries.length : null,
+    totalCapped: false,
   };
 }

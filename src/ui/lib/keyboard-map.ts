@@ -21,6 +21,8 @@ export interface KeyState {
   hasSelection: boolean;
   deletePending: boolean;
   buckets: readonly Bucket[];
+  /** Rows are chosen for a bulk action; Escape lets them go. */
+  marking?: boolean;
 }
 
 export type KeyEffect =
@@ -37,7 +39,11 @@ export type KeyEffect =
   | { kind: "focusSearch" }
   | { kind: "selectNeighbour"; step: 1 | -1 }
   | { kind: "selectEdge"; edge: "first" | "last" }
-  | { kind: "bucketFilter"; bucketId: string };
+  | { kind: "bucketFilter"; bucketId: string }
+  | { kind: "toggleMark" }
+  | { kind: "extendMarks"; step: 1 | -1 }
+  | { kind: "markAll" }
+  | { kind: "clearMarks" };
 
 export interface KeyOutcome {
   effects: KeyEffect[];
@@ -74,6 +80,7 @@ export function decideKeyOutcome(press: KeyPress, state: KeyState): KeyOutcome {
     if (state.itemMenuOpen) return act(false, { kind: "closeItemMenu" });
     if (state.paletteOpen) return act(false, { kind: "closePalette" });
     if (state.askOpen) return act(false, { kind: "closeAsk" });
+    if (state.marking) return act(false, { kind: "clearMarks" });
     return NOTHING;
   }
   if (state.paletteOpen) {
@@ -92,11 +99,17 @@ export function decideKeyOutcome(press: KeyPress, state: KeyState): KeyOutcome {
     return act(true, { kind: "delete" });
   }
   if (press.typing) return NOTHING;
+  if (command && lower === "a" && !press.altKey && !press.shiftKey) {
+    return state.view === "inbox" ? act(true, { kind: "markAll" }) : NOTHING;
+  }
   // Single-key rows stand for plain keys; chords such as Ctrl+1 or Cmd+G belong to the system.
   if (command) return NOTHING;
   if (key === "/") return state.view === "inbox" ? act(true, { kind: "focusSearch" }) : NOTHING;
   if (key === "j") return act(true, { kind: "selectNeighbour", step: 1 });
   if (key === "k") return act(true, { kind: "selectNeighbour", step: -1 });
+  if (key === "J" && press.shiftKey) return act(true, { kind: "extendMarks", step: 1 });
+  if (key === "K" && press.shiftKey) return act(true, { kind: "extendMarks", step: -1 });
+  if (key === "x" && state.view === "inbox") return act(true, { kind: "toggleMark" });
   if (key === "Home") return act(true, { kind: "selectEdge", edge: "first" });
   if (key === "End") return act(true, { kind: "selectEdge", edge: "last" });
   const effects: KeyEffect[] = [];

@@ -24,6 +24,7 @@ import {
   visibleRange,
 } from "../lib/scaled-scroll";
 import { MaskedPreview } from "../privacy/secret-mask";
+import { WaitingMark } from "../sorting/waiting-mark";
 import { matchCountLabel, searchIndexProgressLabel } from "./list-labels";
 
 export const INBOX_SEARCH_ID = "inbox-search";
@@ -42,25 +43,37 @@ export interface ItemListProps {
   searchIndex: SearchIndexStatus;
   searchRef: RefObject<HTMLInputElement | null>;
   onQueryChange: (query: string) => void;
-  onSelect: (id: string, index: number) => void;
+  onSelect: (id: string, index: number, how?: RowClick) => void;
   onContextMenu: (id: string, index: number, event: MouseEvent) => void;
   /** The rows [start, end) are on screen; the window loads what it lacks. */
   onRangeChange: (start: number, end: number) => void;
   /** Shown above the rows (captures still being sorted); the empty-list text gives way to it. */
   leading?: ReactNode;
+  /** Whether a row is chosen for a bulk action. */
+  isMarked?: (id: string) => boolean;
+  /** Shown between the search field and the rows (the bulk actions). */
+  toolbar?: ReactNode;
+}
+
+/** A click's modifiers: Shift chooses a range, Ctrl/Cmd adds or takes out one row. */
+export interface RowClick {
+  range: boolean;
+  toggle: boolean;
 }
 
 const ItemRow = memo(function ItemRow({
   item,
   index,
   active,
+  marked,
   onSelect,
   onContextMenu,
 }: {
   item: ItemPreview;
   index: number;
   active: boolean;
-  onSelect: (id: string, index: number) => void;
+  marked: boolean;
+  onSelect: (id: string, index: number, how?: RowClick) => void;
   onContextMenu: (id: string, index: number, event: MouseEvent) => void;
 }) {
   return (
@@ -73,15 +86,24 @@ const ItemRow = memo(function ItemRow({
       data-slot="item-row"
       data-item-id={item.id}
       data-active={active || undefined}
-      onClick={() => onSelect(item.id, index)}
+      data-marked={marked || undefined}
+      onMouseDown={(event) => {
+        // Shift-click chooses rows; it must not select the page's text on the way.
+        if (event.shiftKey) event.preventDefault();
+      }}
+      onClick={(event) =>
+        onSelect(item.id, index, { range: event.shiftKey, toggle: event.metaKey || event.ctrlKey })
+      }
       onContextMenu={(event) => onContextMenu(item.id, index, event)}
       className={cn(
         "mx-2 mb-1 h-24 cursor-default overflow-hidden rounded-lg px-3 py-2.5 transition-colors hover:bg-accent/50",
         active && "bg-accent hover:bg-accent",
+        marked && "bg-primary/10 ring-1 ring-primary/40 ring-inset hover:bg-primary/15",
       )}
     >
       <div className="flex items-baseline gap-3 text-[11.5px] text-muted-foreground">
         <span className="min-w-0 flex-1 truncate">{sourceLine(item.source) || "Unknown source"}</span>
+        {item.waitingToSort ? <WaitingMark /> : null}
         <span className="shrink-0 tabular-nums">{formatWhen(item.createdAt)}</span>
       </div>
       <p className="m-0 mt-1 line-clamp-3 text-[13px] leading-5 break-words whitespace-pre-line text-foreground">
@@ -113,6 +135,8 @@ export function ItemList({
   onContextMenu,
   onRangeChange,
   leading,
+  isMarked,
+  toolbar,
 }: ItemListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const total = list.total;
@@ -212,6 +236,7 @@ export function ItemList({
         />
         <Kbd>/</Kbd>
       </div>
+      {toolbar}
       {progress ? (
         <p
           data-slot="search-index-progress"
@@ -258,6 +283,7 @@ export function ItemList({
                         item={item}
                         index={index}
                         active={index === selectedIndex}
+                        marked={isMarked?.(item.id) ?? false}
                         onSelect={onSelect}
                         onContextMenu={onContextMenu}
                       />

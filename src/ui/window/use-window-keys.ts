@@ -19,6 +19,10 @@ export interface KeyActions {
   selectNeighbour(step: 1 | -1): void;
   selectEdge(edge: "first" | "last"): void;
   filterBucket(bucketId: string): void;
+  toggleMark?(): void;
+  extendMarks?(step: 1 | -1): void;
+  markAll?(): void;
+  clearMarks?(): void;
 }
 
 export function applyKeyEffect(effect: KeyEffect, actions: KeyActions): void {
@@ -64,6 +68,18 @@ export function applyKeyEffect(effect: KeyEffect, actions: KeyActions): void {
       return;
     case "bucketFilter":
       actions.filterBucket(effect.bucketId);
+      return;
+    case "toggleMark":
+      actions.toggleMark?.();
+      return;
+    case "extendMarks":
+      actions.extendMarks?.(effect.step);
+      return;
+    case "markAll":
+      actions.markAll?.();
+      return;
+    case "clearMarks":
+      actions.clearMarks?.();
       return;
   }
 }
