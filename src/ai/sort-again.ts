@@ -51,12 +51,20 @@ interface Tally {
   failure: string | null;
 }
 
-/** Resolves when the signal fires; a run waiting on a slow model stops at once. */
-function aborted(signal: AbortSignal): Promise<"aborted"> {
-  return new Promise((resolve) => {
-    if (signal.aborted) resolve("aborted");
-    else signal.addEventListener("abort", () => resolve("aborted"), { once: true });
+/** The work, or "aborted" as soon as the signal fires: a run waiting on a slow model stops at once. */
+async function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T | "aborted"> {
+  if (signal.aborted) return "aborted";
+  let stop: () => void = () => undefined;
+  const aborted = new Promise<"aborted">((resolve) => {
+    stop = () => resolve("aborted");
+    signal.addEventListener("abort", stop, { once: true });
   });
+  try {
+    return await Promise.race([work, aborted]);
+  } finally {
+    // One listener per group would pile up over a run of a million items.
+    signal.removeEventListener("abort", stop);
+  }
 }
 
 /**
@@ -81,7 +89,7 @@ async function sortPage(
       if (step !== "classify") return { item, outcome: step };
       return { item, outcome: "classified" as const, classification: await run.classify(item) };
     });
-    const answered = await Promise.race([Promise.all(work), aborted(run.signal)]);
+    const answered = await unlessAborted(Promise.all(work), run.signal);
     if (answered === "aborted") return false;
     for (const result of answered) {
       tally.done += 1;
