@@ -8,8 +8,10 @@ import {
   type EventName,
   type EventPayloads,
 } from "../../core/contract";
+import { createPageTheme } from "./page-theme";
 
 const NOT_CONNECTED = "Tavro is not running";
+const pageTheme = createPageTheme(document);
 
 function connect(): BridgeTransport {
   const url = `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/__tavro/bridge`;
@@ -45,6 +47,11 @@ function connect(): BridgeTransport {
     }
     if (data.event === "__tavro:focus") {
       window.focus();
+      return;
+    }
+    if (data.event === "__tavro:theme") {
+      const dark = (data.args as { dark?: unknown } | null)?.dark;
+      if (typeof dark === "boolean") pageTheme.set(dark);
       return;
     }
     if (typeof data.event === "string") {

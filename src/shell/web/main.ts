@@ -11,6 +11,7 @@ import { resolveUserDataPath } from "../user-data";
 import { bridgeScript } from "./bridge-bundle";
 import { findAppModeBrowser } from "./browser-launcher";
 import { handleCliRequest } from "./cli/cli-library";
+import { createPortalColorScheme } from "./dbus/appearance-portal";
 import { createLogindSleepWatch } from "./dbus/sleep-watch";
 import { createStatusNotifierTray } from "./dbus/status-notifier";
 import { createLinuxFacilities, type HostFacilities } from "./host-facilities";
@@ -97,6 +98,12 @@ const wakeUps =
         print(`${WEB_LOG_PREFIX} ${step} ${JSON.stringify(details)}`),
       )
     : null;
+const colorScheme =
+  platform === "linux"
+    ? createPortalColorScheme(process.env, (step, details) =>
+        print(`${WEB_LOG_PREFIX} ${step} ${JSON.stringify(details)}`),
+      )
+    : null;
 const server = await startWebServer({
   pageRoot,
   bridgeScript,
@@ -119,6 +126,7 @@ const shell = createWebShell({
   secrets: facilities.secrets,
   tray,
   wakeUps,
+  systemColorScheme: colorScheme,
   openExternal: platform === "linux" ? openWithXdgOpen : null,
   print,
   spawnAgain: () =>
@@ -130,6 +138,7 @@ const shell = createWebShell({
   exit: (code) => {
     tray?.close();
     wakeUps?.close();
+    colorScheme?.close();
     void facilities.close().finally(() => process.exit(code));
   },
 });

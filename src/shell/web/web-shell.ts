@@ -24,6 +24,8 @@ import type { InstanceLock } from "./single-instance";
 import type { WebServer } from "./web-server";
 
 export const WEB_LOG_PREFIX = "[tavro:main]";
+/** Tells the page which colours to paint with: `{ dark: boolean }`. */
+export const PAGE_THEME_CHANNEL = "__tavro:theme";
 /** A page that reconnects within this time (a reload) does not count as a closed window. */
 export const PAGE_CLOSE_GRACE_MS = 3000;
 
@@ -70,6 +72,8 @@ export interface WebShellOptions {
   tray?: TrayFacility | null;
   /** Reports the machine waking from sleep (Linux: logind on the system bus); null where nothing can. */
   wakeUps?: { onResume(listener: () => void): () => void } | null;
+  /** The desktop's colour-scheme preference, which "system" follows; light where there is none. */
+  systemColorScheme?: { prefersDark(): boolean; onChanged(listener: () => void): () => void } | null;
   /** Writes one log line on standard output. */
   print: (line: string) => void;
   /** Ends the process after the will-quit teardown. */
@@ -255,9 +259,17 @@ export function createWebShell(options: WebShellOptions): WebShell {
       themeSource = source;
       themeEmitter.emit("updated");
     },
-    shouldUseDarkColors: () => themeSource === "dark",
+    shouldUseDarkColors: () =>
+      themeSource === "system" ? (options.systemColorScheme?.prefersDark() ?? false) : themeSource === "dark",
     onUpdated: (listener) => themeEmitter.on("updated", listener),
   };
+  options.systemColorScheme?.onChanged(() => {
+    if (themeSource === "system") themeEmitter.emit("updated");
+  });
+  // The page paints from the host's answer, not the browser's own preference: a forced look and
+  // the desktop's setting reach it alike.
+  const pageTheme = () => ({ dark: theme.shouldUseDarkColors() });
+  themeEmitter.on("updated", () => server.broadcast(PAGE_THEME_CHANNEL, pageTheme()));
 
   const quit = () => {
     if (quitting) return;
@@ -361,7 +373,14 @@ export function createWebShell(options: WebShellOptions): WebShell {
         };
       },
     },
-    onPageConnected: () => current?.pageConnected(),
+    onPageConnected: (connection) => {
+      try {
+        connection.sendToPage(PAGE_THEME_CHANNEL, pageTheme());
+      } catch {
+        // That page is already going away.
+      }
+      current?.pageConnected();
+    },
     onPageDisconnected: (connection) => {
       for (const listener of [...pageGoneListeners]) {
         try {
