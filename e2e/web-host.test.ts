@@ -444,6 +444,7 @@ describe("browser host", () => {
             "chat",
             "items",
             "onCaptureHealth",
+            "onCapturesPending",
             "onChatDelta",
             "onItemsChanged",
             "onOpenItem",
