@@ -394,7 +394,7 @@ describe.skipIf(missing.length > 0)("library window", { timeout: 120_000 }, () =
       target.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 1270, clientY: 815 }));
     });
     const placed = await menu.evaluate((element) => ({ left: element.style.left, top: element.style.top }));
-    expect(placed).toEqual({ left: `${1280 - 168}px`, top: `${820 - 40}px` });
+    expect(placed).toEqual({ left: `${1280 - 168}px`, top: `${820 - 112}px` });
     await menu.getByRole("menuitem", { name: /Delete/ }).click();
     await eventually(() => rowIds(page)).toEqual(ids.slice(1));
     expect(await menu.count()).toBe(0);

@@ -3,7 +3,8 @@ import { TrashIcon } from "../components/ui/icons";
 
 /** The least room kept between the menu's corner and the window's right and bottom edges. */
 export const ITEM_MENU_RIGHT_MARGIN = 168;
-export const ITEM_MENU_BOTTOM_MARGIN = 40;
+// Room for the menu's three entries (copy, sort again, delete) and its padding.
+export const ITEM_MENU_BOTTOM_MARGIN = 112;
 
 /** Where the item menu opens for a pointer position, moved inward near the window's edges. */
 export function placeItemMenu(x: number, y: number, width: number, height: number): { x: number; y: number } {
