@@ -146,17 +146,14 @@ describe.skipIf(missing.length > 0)("captures waiting for the model when the hos
       await host.exited();
       await bridge.close();
 
-      if (signal === "SIGKILL") {
-        // A kill leaves the journal for the next start; nothing was written for it yet.
-        expect(libraryItems(userData)).toMatchObject({ pending: 1 });
-        expect(libraryItems(userData).items.map((item) => item.body)).toEqual([EARLIER_TEXT]);
-      }
+      // A quit as well as a kill leaves the capture in the journal: the process ends right after
+      // its teardown, too soon to tell the user, so the next start stores it and says so.
+      expect(libraryItems(userData)).toMatchObject({ pending: 1 });
+      expect(libraryItems(userData).items.map((item) => item.body)).toEqual([EARLIER_TEXT]);
 
       const again = await start(userData);
-      if (signal === "SIGKILL") {
-        const notice = await monitor.waitFor((call) => call.summary === "Saved to Tavro", 15_000, notices);
-        expect(notice.body).toBe(`unsorted · ${CLASSIFICATION_INTERRUPTED} · ${text}`);
-      }
+      const notice = await monitor.waitFor((call) => call.summary === "Saved to Tavro", 15_000, notices);
+      expect(notice.body).toBe(`unsorted · ${CLASSIFICATION_INTERRUPTED} · ${text}`);
       const check = await openBridge(again);
       const listed = (await check.call("listItems")) as { ok: true; value: Item[] };
       await check.close();

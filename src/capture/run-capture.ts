@@ -166,8 +166,8 @@ function journalOf(
         try {
           return completePendingCapture.call(store, pending.id, classification);
         } catch {
-          // The library closed at quit, which stored the capture as interrupted first; were it
-          // not written, its journal row keeps it for the next start.
+          // The library closed at quit (or cannot be written): the capture's journal row keeps
+          // it for the next start, which stores it as interrupted.
           return null;
         }
       },

@@ -181,8 +181,7 @@ export async function startTavro<Store extends LifecycleStore>(
     log: mainLog,
     ...(parts.warmUp ? { warm: parts.warmUp } : {}),
   });
-  const teardown = () =>
-    tearDown(running, registrar, (store) => settleInterruptedCaptures(store, shell.notifications, mainLog));
+  const teardown = () => tearDown(running, registrar);
   const smoke = createSmokeCapture(flags.smokeCapture, app, log, capture);
 
   const readyTime = () => {
@@ -415,11 +414,7 @@ function createTrayDeps<Store extends LifecycleStore>(
 }
 
 /** The will-quit teardown, once: what ready time started stops before the store closes. */
-function tearDown<Store extends LifecycleStore>(
-  running: Running<Store>,
-  registrar: ShortcutRegistrar,
-  beforeClose: (store: Store) => void,
-): void {
+function tearDown<Store extends LifecycleStore>(running: Running<Store>, registrar: ShortcutRegistrar): void {
   if (running.tornDown) return;
   running.tornDown = true;
   running.stopUpdates?.();
@@ -435,8 +430,8 @@ function tearDown<Store extends LifecycleStore>(
   registrar.stop();
   const open = running.store;
   running.store = null;
-  // A capture still waiting for the model is stored now rather than at the next start.
-  if (open) beforeClose(open);
+  // A capture still waiting for the model stays in the journal: the next start stores it and
+  // tells the user, which a process ending right after this teardown would not have time to do.
   open?.close();
 }
 

@@ -141,20 +141,21 @@ describe("captures cut off during classification, on the Electron host", () => {
     again.fake.app.quit();
   });
 
-  it("stores a capture still waiting for the model when the app quits", async () => {
+  it("leaves a capture still waiting at quit to the next start, which stores it and says so", async () => {
     const userData = tempFolder();
     prepareLibrary(userData);
     const host = await startOnFake(userData);
     const pending = host.store()?.journalCapture("waiting at quit", source);
     host.fake.app.quit();
-    expect(host.steps).toContainEqual(["interrupted_captures_saved", { ids: [pending?.id] }]);
+    expect(FakeNotification.instances).toEqual([]);
 
-    const reopened = new TavroStore(defaultDbPath(userData));
-    try {
-      expect(reopened.listPendingCaptures()).toEqual([]);
-      expect(reopened.getItem(pending?.id ?? "")?.classification.reason).toBe(CLASSIFICATION_INTERRUPTED);
-    } finally {
-      reopened.close();
-    }
+    const again = await startOnFake(userData);
+    expect(again.store()?.getItem(pending?.id ?? "")?.classification.reason).toBe(CLASSIFICATION_INTERRUPTED);
+    expect(again.store()?.listPendingCaptures()).toEqual([]);
+    await flush();
+    expect(FakeNotification.instances.map((n) => n.options.body)).toEqual([
+      "unsorted · classification interrupted · waiting at quit",
+    ]);
+    again.fake.app.quit();
   });
 });
