@@ -18,6 +18,6 @@ describe("splitBodyChunks", () => {
     const body = "word ".repeat(198_000);
     const chunks = splitBodyChunks(body);
     expect(chunks.join("")).toBe(body);
-    expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(24_000);
+    expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(16_000);
   });
 });

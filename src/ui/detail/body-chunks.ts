@@ -1,5 +1,5 @@
-/** How many characters the detail lays out at once; the first part shows at once, the rest follows. */
-export const BODY_CHUNK_CHARS = 24_000;
+/** How many characters make one part of a long body in the detail. */
+export const BODY_CHUNK_CHARS = 16_000;
 
 /**
  * A body cut into parts of about `size` characters, each ending at a line break where one is

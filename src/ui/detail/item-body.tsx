@@ -1,4 +1,3 @@
-import { useEffect, useMemo, useState } from "react";
 import { isSecretClassification } from "../../core/capture-privacy";
 import type { Item } from "../../core/domain";
 import { useSecretRevealed } from "../privacy/revealed-secrets";
@@ -8,8 +7,9 @@ import { splitBodyChunks } from "./body-chunks";
 const BODY_CLASS = "m-0 text-[17px] leading-[28px] break-words whitespace-pre-wrap text-foreground";
 
 /**
- * The detail's text. A long body is laid out a part per frame, the first part at once, so a
- * snippet of a megabyte opens without holding the window; a secret shows masked until revealed.
+ * The detail's text. A long body is laid out in parts the browser skips while they are off
+ * screen, so a snippet of a megabyte opens without holding the window; a secret shows masked
+ * until revealed.
  */
 export function ItemBody({ item }: { item: Pick<Item, "id" | "body" | "classification"> }) {
   const revealed = useSecretRevealed(item.id);
@@ -20,32 +20,35 @@ export function ItemBody({ item }: { item: Pick<Item, "id" | "body" | "classific
       </div>
     );
   }
-  return <ChunkedBody key={item.id} body={item.body} />;
-}
-
-function ChunkedBody({ body }: { body: string }) {
-  const chunks = useMemo(() => splitBodyChunks(body), [body]);
-  const [shown, setShown] = useState(1);
-  useEffect(() => {
-    if (shown >= chunks.length) return;
-    const frame = requestAnimationFrame(() => setShown((count) => count + 1));
-    return () => cancelAnimationFrame(frame);
-  }, [shown, chunks.length]);
-
+  const chunks = splitBodyChunks(item.body);
   if (chunks.length === 1) {
     return (
       <p data-slot="item-body" className={BODY_CLASS}>
-        {body}
+        {item.body}
       </p>
     );
   }
   return (
-    <div data-slot="item-body" data-complete={shown >= chunks.length || undefined} className={BODY_CLASS}>
-      {chunks.slice(0, shown).map((chunk, index) => (
-        // The parts never move: their place in the body is their identity.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <span key={index}>{chunk}</span>
+    <div data-slot="item-body" data-parts={chunks.length} className={BODY_CLASS}>
+      {partsWithStart(chunks).map(({ start, text }) => (
+        <div
+          key={start}
+          data-slot="item-body-part"
+          className="[contain-intrinsic-size:auto_1200px] [content-visibility:auto]"
+        >
+          {text}
+        </div>
       ))}
     </div>
   );
+}
+
+/** Each part with where it starts in the body, which names it among its siblings. */
+function partsWithStart(chunks: readonly string[]): { start: number; text: string }[] {
+  let start = 0;
+  return chunks.map((text) => {
+    const part = { start, text };
+    start += text.length;
+    return part;
+  });
 }
