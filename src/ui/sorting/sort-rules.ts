@@ -6,11 +6,17 @@ export type SortPanel =
   | { kind: "finished"; summary: string }
   | { kind: "refused"; message: string };
 
-/** The panel after a progress event of the run it follows; events of other runs are ignored. */
+/**
+ * The panel after a progress event. A run started elsewhere in the window (the bulk bar) shows
+ * its progress here too; a finished run's summary replaces its progress, never a panel the user
+ * has dismissed or a message about another start.
+ */
 export function panelAfterProgress(panel: SortPanel | null, progress: SortProgress): SortPanel | null {
-  if (panel?.kind !== "running") return panel;
-  if (progress.finished) return { kind: "finished", summary: progress.finished.summary };
-  return { ...panel, done: progress.done, total: progress.total };
+  if (progress.finished) {
+    return panel?.kind === "running" ? { kind: "finished", summary: progress.finished.summary } : panel;
+  }
+  const stopping = panel?.kind === "running" && panel.stopping;
+  return { kind: "running", done: progress.done, total: progress.total, stopping };
 }
 
 export function panelAfterResult(result: SortAgainResult): SortPanel {
