@@ -8,6 +8,13 @@ import { needsReview } from "../src/core/domain";
 import { sendInstanceRequest } from "../src/shell/web/single-instance";
 import { TavroStore } from "../src/store/tavro-store";
 import { REPO_ROOT, type RunningHost, startHost } from "./support/host";
+import {
+  type ChromiumWindow,
+  missingXTools,
+  startXSession,
+  warnMissingXTools,
+  type XSession,
+} from "./support/x-session";
 
 const TAVRO = path.join(REPO_ROOT, "bin", "tavro.mjs");
 
@@ -142,6 +149,7 @@ describe("tavro without a running instance", () => {
     ],
     ["a bad limit", ["search", "rust", "--limit", "0"], "", /--limit must be a whole number/, 2],
     ["an unknown option", ["search", "rust", "--fast"], "", /Unknown option --fast/, 2],
+    ["a capture with an argument", ["capture", "now"], "", /takes no arguments but --json/, 2],
     ["a bad export format", ["export", "--format", "csv"], "", /--format must be/, 2],
     ["an empty snippet", ["add"], "", /standard input was empty/, 2],
     [
@@ -212,7 +220,7 @@ describe("tavro with the browser host running", () => {
     expect(readFileSync(file, "utf8")).toContain("2 items");
   });
 
-  it("open shows the window and capture runs one as the shortcut does", async () => {
+  it("open shows the window, and capture runs one as the shortcut does and says why it failed", async () => {
     const shown = host
       .stdout()
       .split("\n")
@@ -225,9 +233,15 @@ describe("tavro with the browser host running", () => {
         .split("\n")
         .filter((line) => line.includes("show_window")).length,
     ).toBe(shown + 1);
+    // This host has no display, so there is no clipboard to copy the selection with.
     const capture = await tavro(host.userData, ["capture"]);
-    expect(capture.code, capture.stderr).toBe(0);
-    await host.waitForLine(/shortcut_fired/);
+    expect(capture.code).toBe(1);
+    expect(capture.stderr).toMatch(/^tavro: The selection could not be copied: /);
+    expect(capture.stdout).toBe("");
+    await host.waitForLine(/shortcut_fired.*"trigger":"shortcut"/);
+    const json = await tavro(host.userData, ["capture", "--json"]);
+    expect(json.code).toBe(1);
+    expect(JSON.parse(json.stdout)).toMatchObject({ ok: false, reason: "copy_failed" });
   });
 
   it("refuses a request that is not one it knows, even from this user's socket", async () => {
@@ -237,6 +251,70 @@ describe("tavro with the browser host running", () => {
     });
     expect(readdirSync(host.userData)).toContain("tavro.sqlite");
   });
+});
+
+const missingX = missingXTools();
+warnMissingXTools("tavro capture on X11", missingX);
+
+describe.skipIf(missingX.length > 0)("tavro capture on X11", () => {
+  let session: XSession;
+  let source: ChromiumWindow;
+  let host: RunningHost;
+  beforeAll(async () => {
+    session = await startXSession();
+    source = await session.openChromium({ title: "CLI notes https://example.com/cli" });
+    host = await startHost({
+      userData: tempFolder("tavro-cli-x11-"),
+      env: { DISPLAY: session.display, DBUS_SESSION_BUS_ADDRESS: undefined },
+    });
+  }, 90_000);
+  afterAll(async () => {
+    await host?.stop();
+    await session?.stop();
+  });
+
+  it("prints the saved item's bucket and preview, and the record with --json", async () => {
+    await source.selectText("The command line keeps this line.\nAnd a second one.");
+    await source.activate();
+    const run = await tavro(host.userData, ["capture"]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toBe("Saved to Unsorted: The command line keeps this line.\n");
+
+    await source.selectText("Captured for a script.");
+    await source.activate();
+    const json = await tavro(host.userData, ["capture", "--json"]);
+    expect(json.code, json.stderr).toBe(0);
+    const record = JSON.parse(json.stdout) as {
+      ok: boolean;
+      bucket: { id: string; name: string };
+      preview: string;
+      item: { id: string; body: string; source: { windowTitle: string } };
+    };
+    expect(record).toMatchObject({
+      ok: true,
+      bucket: { id: "unsorted", name: "Unsorted" },
+      preview: "Captured for a script.",
+      item: { body: "Captured for a script.", source: { windowTitle: expect.stringContaining("CLI notes") } },
+    });
+    const search = await tavro(host.userData, ["search", "script", "--json"]);
+    expect((JSON.parse(search.stdout) as { id: string }[]).map((row) => row.id)).toEqual([record.item.id]);
+  }, 60_000);
+
+  it('says "Nothing was selected" with a non-zero exit when nothing is', async () => {
+    await source.clearSelection();
+    await source.activate();
+    const run = await tavro(host.userData, ["capture"]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe("tavro: Nothing was selected\n");
+    expect(run.stdout).toBe("");
+    const json = await tavro(host.userData, ["capture", "--json"]);
+    expect(json.code).toBe(1);
+    expect(JSON.parse(json.stdout)).toEqual({
+      ok: false,
+      reason: "no_selection",
+      message: "Nothing was selected",
+    });
+  }, 60_000);
 });
 
 /** The browser hosts serving `userData`, found by their entry and environment. */
@@ -258,12 +336,14 @@ async function hostsServing(userData: string): Promise<number[]> {
 }
 
 describe.skipIf(process.platform !== "linux")("tavro capture without a running instance", () => {
-  it("starts Tavro and asks it to capture", async () => {
+  it("starts Tavro, asks it to capture and prints what happened", async () => {
     const userData = tempFolder("tavro-cli-start-");
     let started: number[] = [];
     try {
+      // Started without a display, the capture it asks for cannot copy and says so.
       const run = await tavro(userData, ["capture"]);
-      expect(run.code, run.stderr).toBe(0);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/^tavro: The selection could not be copied: /);
       started = await hostsServing(userData);
       expect(started).toHaveLength(1);
       expect(await sendInstanceRequest(userData, { op: "open" })).toEqual({ ok: true, shown: true });

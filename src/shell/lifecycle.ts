@@ -102,6 +102,8 @@ export interface TavroProcess<Store extends LifecycleStore = LifecycleStore> {
    * starts a capture with the trigger "shortcut" without waiting for it.
    */
   onShortcutCapture(): void;
+  /** A capture as the shortcut starts it, resolving with what it did; null while the store is absent. */
+  captureAsShortcut(): Promise<CaptureResult | null>;
   /** The will-quit teardown; runs once. */
   teardown(): void;
 }
@@ -209,6 +211,7 @@ export async function startTavro<Store extends LifecycleStore>(
     smoke: smoke.done,
     showOrCreateMainWindow: showWindow,
     onShortcutCapture,
+    captureAsShortcut: () => (running.store ? capture("shortcut") : Promise.resolve(null)),
     teardown,
   };
 }
@@ -236,6 +239,7 @@ function secondaryProcess<Store extends LifecycleStore>(flags: LaunchFlags): Tav
     smoke: null,
     showOrCreateMainWindow: () => undefined,
     onShortcutCapture: () => undefined,
+    captureAsShortcut: async () => null,
     teardown: () => undefined,
   };
 }

@@ -165,7 +165,7 @@ lock.serveRequests((request) =>
       store: () => tavro.store(),
       window: () => tavro.window(),
       showWindow: () => tavro.showOrCreateMainWindow(),
-      capture: () => tavro.onShortcutCapture(),
+      capture: () => tavro.captureAsShortcut(),
     },
     request,
   ),

@@ -8,7 +8,8 @@ export const MAX_SEARCH_LIMIT = 1000;
 export const CLI_HELP = `Usage: tavro <command> [options]
 
 Commands:
-  capture                          Capture the selected text, as the shortcut does
+  capture [--json]                 Capture the selected text, as the shortcut does, and
+                                   print where it was saved or why nothing was
                                    (starts Tavro when it is not running)
   search QUERY [--json] [--limit N]
                                    List the items that match QUERY, newest first
@@ -25,7 +26,7 @@ directly (in TAVRO_USER_DATA when it is set).
 
 export type CliCommand =
   | { kind: "help" }
-  | { kind: "capture" }
+  | { kind: "capture"; json: boolean }
   | { kind: "open" }
   | { kind: "search"; query: string; json: boolean; limit: number }
   | { kind: "export"; format: ExportFormat; file: string | null }
@@ -78,10 +79,15 @@ export function parseCliArgs(args: readonly string[]): CliParse {
     return { ok: true, command: { kind: "help" } };
   if (rest.includes("--help")) return { ok: true, command: { kind: "help" } };
   switch (name) {
-    case "capture":
+    case "capture": {
+      const parsed = splitOptions(rest, [], ["json"]);
+      if ("error" in parsed) return fail(parsed.error);
+      if (parsed.positional.length > 0) return fail("tavro capture takes no arguments but --json.");
+      return { ok: true, command: { kind: "capture", json: parsed.on.has("json") } };
+    }
     case "open": {
-      if (rest.length > 0) return fail(`tavro ${name} takes no arguments.`);
-      return { ok: true, command: { kind: name } };
+      if (rest.length > 0) return fail("tavro open takes no arguments.");
+      return { ok: true, command: { kind: "open" } };
     }
     case "search": {
       const parsed = splitOptions(rest, ["limit"], ["json"]);

@@ -2,14 +2,21 @@ import { z } from "zod";
 import { classifyForSettings } from "../../../ai/classification";
 import { httpUrlOrNull } from "../../../capture/foreground-source";
 import { type CaptureEventWindow, sendCaptureEvent } from "../../../capture/permissions";
+import type { CaptureResult } from "../../../core/capture-types";
 import type { CaptureSource, Item } from "../../../core/domain";
-import { ALL_BUCKETS, type ItemCursor, type ItemPreview, itemCursorSchema } from "../../../core/library-query";
+import {
+  ALL_BUCKETS,
+  type ItemCursor,
+  type ItemPreview,
+  itemCursorSchema,
+} from "../../../core/library-query";
 import type { ExportFormat } from "../../../core/transfer/library-export";
 import type { ExportPageResult } from "../../../core/transfer/transfer-results";
 import type { TavroStore } from "../../../store/tavro-store";
 import { exportItemsPage } from "../../../store/transfer/export-pages";
 import { REQUESTS_UNAVAILABLE } from "../single-instance";
 import { MAX_QUERY_CHARS, MAX_SEARCH_LIMIT } from "./cli-args";
+import { type CliCaptureRecord, captureRecord } from "./cli-capture";
 
 /**
  * What the command line asks of a library: the same answers from the running instance (over
@@ -80,7 +87,14 @@ export const cliRequestSchema = z.discriminatedUnion("op", [
 export type CliRequest = z.infer<typeof cliRequestSchema>;
 
 export type CliAnswer =
-  | { ok: true; started?: true; shown?: true; rows?: ItemPreview[]; page?: ExportPageResult; item?: Item }
+  | {
+      ok: true;
+      shown?: true;
+      rows?: ItemPreview[];
+      page?: ExportPageResult;
+      item?: Item;
+      capture?: CliCaptureRecord;
+    }
   | { ok: false; error: string };
 
 /** The running instance's side: what it reaches to answer. */
@@ -88,8 +102,8 @@ export interface CliInstance {
   store(): TavroStore | null;
   window(): CaptureEventWindow | null;
   showWindow(): void;
-  /** Starts a capture as the shortcut does, without waiting for it. */
-  capture(): void;
+  /** Runs a capture as the shortcut does; null while the library is not open. */
+  capture(): Promise<CaptureResult | null>;
 }
 
 /** Answers one command-line request in the running instance; bad requests get a reason. */
@@ -104,9 +118,11 @@ export async function handleCliRequest(instance: CliInstance, request: unknown):
   const store = instance.store();
   if (!store) return REQUESTS_UNAVAILABLE;
   switch (call.op) {
-    case "capture":
-      instance.capture();
-      return { ok: true, started: true };
+    case "capture": {
+      const result = await instance.capture();
+      if (!result) return REQUESTS_UNAVAILABLE;
+      return { ok: true, capture: captureRecord(result, store.listBuckets()) };
+    }
     case "search":
       return { ok: true, rows: searchLibrary(store, call.query, call.limit) };
     case "export_page":

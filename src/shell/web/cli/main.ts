@@ -11,6 +11,7 @@ import { TavroStore } from "../../../store/tavro-store";
 import { defaultDbPath, resolveUserDataPath } from "../../user-data";
 import { NoRunningInstance, REQUESTS_UNAVAILABLE, sendInstanceRequest } from "../single-instance";
 import { CLI_HELP, type CliCommand, parseCliArgs } from "./cli-args";
+import { captureLine } from "./cli-capture";
 import {
   addSnippet,
   type CliAnswer,
@@ -27,6 +28,8 @@ const EXIT_FAILED = 1;
 const EXIT_USAGE = 2;
 /** How long a freshly started instance may take before it answers. */
 const START_WAIT_MS = 60_000;
+/** A capture waits for the model's answer (at most a minute by default) before it is stored. */
+const CAPTURE_WAIT_MS = 150_000;
 
 class CliError extends Error {
   constructor(
@@ -47,12 +50,12 @@ const stillStarting = (answer: CliAnswer | null) =>
   answer?.ok === false && answer.error === REQUESTS_UNAVAILABLE.error;
 
 /** The running instance's answer, or null when none runs. */
-async function ask(request: CliRequest): Promise<CliAnswer | null> {
+async function ask(request: CliRequest, options: { timeoutMs?: number } = {}): Promise<CliAnswer | null> {
   const deadline = Date.now() + STARTING_WAIT_MS;
   for (;;) {
     let answer: CliAnswer | null;
     try {
-      answer = (await sendInstanceRequest(userData, request)) as CliAnswer;
+      answer = (await sendInstanceRequest(userData, request, options)) as CliAnswer;
     } catch (error) {
       if (error instanceof NoRunningInstance) return null;
       throw new CliError(error instanceof Error ? error.message : String(error));
@@ -68,7 +71,7 @@ function answered(answer: CliAnswer): Extract<CliAnswer, { ok: true }> {
 }
 
 /** Starts Tavro as `npm start` does, detached, and waits until it answers `request`. */
-async function startAndAsk(request: CliRequest): Promise<CliAnswer> {
+async function startAndAsk(request: CliRequest, options: { timeoutMs?: number } = {}): Promise<CliAnswer> {
   const child = spawn(process.execPath, [path.join(repoRoot, "scripts", "start.mjs")], {
     cwd: repoRoot,
     detached: true,
@@ -78,7 +81,7 @@ async function startAndAsk(request: CliRequest): Promise<CliAnswer> {
   child.unref();
   const deadline = Date.now() + START_WAIT_MS;
   for (;;) {
-    const answer = await ask(request).catch(() => null);
+    const answer = await ask(request, options).catch(() => null);
     if (answer && !stillStarting(answer)) return answer;
     if (Date.now() > deadline) throw new CliError("Tavro did not start in time.");
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -187,11 +190,22 @@ async function run(command: CliCommand): Promise<void> {
     case "help":
       process.stdout.write(CLI_HELP);
       return;
-    case "open":
+    case "open": {
+      const request: CliRequest = { op: "open" };
+      answered((await ask(request)) ?? (await startAndAsk(request)));
+      return;
+    }
     case "capture": {
-      const request: CliRequest = { op: command.kind };
-      const answer = (await ask(request)) ?? (await startAndAsk(request));
-      answered(answer);
+      const request: CliRequest = { op: "capture" };
+      const wait = { timeoutMs: CAPTURE_WAIT_MS };
+      const record = answered((await ask(request, wait)) ?? (await startAndAsk(request, wait))).capture;
+      if (!record) throw new CliError("Tavro gave no capture result.");
+      if (command.json) process.stdout.write(`${JSON.stringify(record, null, 2)}\n`);
+      else if (record.ok) process.stdout.write(`${captureLine(record)}\n`);
+      if (!record.ok) {
+        if (!command.json) process.stderr.write(`tavro: ${record.message}\n`);
+        process.exitCode = EXIT_FAILED;
+      }
       return;
     }
     case "search": {
