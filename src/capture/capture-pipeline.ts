@@ -216,7 +216,7 @@ async function saveJournaled(
   return item ?? null;
 }
 
-/** The item a quit stored for a capture whose classification it cut off. */
+/** The item stored for a capture whose classification a quit cut off (by the next start). */
 export function interruptedItem(pending: PendingCapture, clock?: Clock): Item {
   const classification = needsReview(CLASSIFICATION_INTERRUPTED, clock, { pendingRetry: "interrupted" });
   return {
