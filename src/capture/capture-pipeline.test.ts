@@ -333,7 +333,7 @@ describe("the capture journal", () => {
     expect(notices.map((notice) => notice.kind)).toEqual(["success"]);
   });
 
-  it("stores nothing more and tells nobody when a quit already stored the capture as interrupted", async () => {
+  it("stores nothing more and tells nobody when the library closed meanwhile, leaving the capture to the next start", async () => {
     const { deps, notices, saved, log } = pipeline(success("cut off"), {
       journal: { keep: (body) => pendingOf(body), complete: () => null },
     });

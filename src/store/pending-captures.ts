@@ -73,7 +73,7 @@ export class PendingCaptures {
 
   /**
    * Stores the capture's item under its journaled id and creation time and ends its journal row.
-   * Null when the capture was settled already (a quit stored it as interrupted meanwhile).
+   * Null when the capture was settled already, and then nothing is written.
    */
   complete(id: string, classification: Classification): Item | null {
     return this.db.transaction(() => {
@@ -102,7 +102,10 @@ export class PendingCaptures {
       if (batch.length === 0) return settled;
       this.db.transaction(() => {
         for (const pending of batch) {
-          const item = this.complete(pending.id, needsReview(CLASSIFICATION_INTERRUPTED, this.clock, INTERRUPTED));
+          const item = this.complete(
+            pending.id,
+            needsReview(CLASSIFICATION_INTERRUPTED, this.clock, INTERRUPTED),
+          );
           if (item) settled.push(item);
         }
       })();
