@@ -1,7 +1,7 @@
 /**
  * The tray icon's menu and the application menu, built as plain data by pure functions and
  * handed to the host, which turns each entry into its own menu item. The menus hold no
- * state: every rebuild replaces the whole menu.
+ * state: a rebuild replaces the whole menu, and is skipped when it would show the same.
  */
 import type { CapturePauseDuration } from "../core/capture-privacy";
 import type { PlatformName } from "../core/contract";
@@ -161,8 +161,39 @@ export function trayImage<P>(facility: Pick<TrayFacility<P>, "loadTrayPicture">,
   return facility.loadTrayPicture(trayPictureOptions(platform));
 }
 
+/** What a menu shows (kinds, labels, roles, nesting), without its actions: equal keys look the same. */
+export function menuContentKey(template: MenuTemplate): string {
+  const shown = (entry: MenuEntry): unknown => {
+    switch (entry.kind) {
+      case "separator":
+        return ["-"];
+      case "action":
+        return ["a", entry.label];
+      case "role":
+        return ["r", entry.role, entry.label ?? null];
+      case "submenu":
+        return ["s", entry.label, entry.entries.map(shown)];
+    }
+  };
+  return JSON.stringify(template.map(shown));
+}
+
+// The content each tray and application menu shows now. Status events (a download's progress
+// above all) arrive far more often than a menu changes; rebuilding a native menu on each one is
+// wasted work and closes a menu the user has open on some desktops. The actions kept from the
+// first build read the live state through the same handlers, so they stay right.
+const shownMenus = new WeakMap<object, string>();
+
+function changedMenu(owner: object, template: MenuTemplate): boolean {
+  const key = menuContentKey(template);
+  if (shownMenus.get(owner) === key) return false;
+  shownMenus.set(owner, key);
+  return true;
+}
+
 export function applyTrayMenu(tray: Pick<TrayIcon, "setContextMenu">, handlers: TrayHandlers): void {
-  tray.setContextMenu(trayMenuTemplate(handlers));
+  const template = trayMenuTemplate(handlers);
+  if (changedMenu(tray, template)) tray.setContextMenu(template);
 }
 
 export function createTray<P>(
@@ -233,16 +264,15 @@ export interface UpdateChromeDeps extends TrayHandlerDeps {
 /** Installs a fresh application menu for the status and refreshes the tray menu when there is a tray. */
 export function applyUpdateChrome(deps: UpdateChromeDeps, status: UpdateStatus): void {
   const updateReady = status.kind === "ready";
-  deps.menus.setApplicationMenu(
-    createAppMenu(
-      {
-        onCheckForUpdates: () => void deps.checkForUpdatesFromUser(),
-        onRestartToUpdate: () => deps.installUpdate(),
-        updateReady,
-      },
-      deps.platform,
-    ),
+  const appMenu = createAppMenu(
+    {
+      onCheckForUpdates: () => void deps.checkForUpdatesFromUser(),
+      onRestartToUpdate: () => deps.installUpdate(),
+      updateReady,
+    },
+    deps.platform,
   );
+  if (changedMenu(deps.menus, appMenu)) deps.menus.setApplicationMenu(appMenu);
   const tray = deps.traySlot.get();
   if (tray && !tray.isDestroyed()) applyTrayMenu(tray, trayHandlers(deps));
 }

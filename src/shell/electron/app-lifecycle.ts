@@ -68,10 +68,17 @@ export function createElectronLifecycle(
       (handler) => app.on("window-all-closed", handler),
       (handler) => app.removeListener("window-all-closed", handler),
     ),
-    onWillQuit: subscription(
-      (handler) => app.on("will-quit", handler),
-      (handler) => app.removeListener("will-quit", handler),
-    ),
+    // A listener before ours that called event.preventDefault() has called the quit off
+    // (api/app, Event 'will-quit'): the app runs on, so the library must stay open.
+    onWillQuit: (listener) => {
+      const handler = (event?: { defaultPrevented?: boolean }) => {
+        if (event?.defaultPrevented !== true) listener();
+      };
+      app.on("will-quit", handler);
+      return () => {
+        app.removeListener("will-quit", handler);
+      };
+    },
     // The power monitor is only used once the app is ready, as Electron's documentation asks.
     onResume: (listener) => {
       let active = true;

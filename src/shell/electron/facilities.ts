@@ -49,13 +49,28 @@ export function createElectronNotifications(
   };
 }
 
+/**
+ * Electron refuses a registration while shortcut handling is suspended; a shortcut changed while
+ * the recorder holds them suspended is bound with handling lifted for that call alone, so it is
+ * neither reported as taken nor live before the recorder lets go. No key press can be handled in
+ * between: the three calls run in one turn of the main thread.
+ */
 export function createElectronGlobalShortcuts(
   electron: Pick<ElectronMainApi, "globalShortcut">,
 ): DesktopGlobalShortcuts {
+  const { globalShortcut } = electron;
   return {
-    register: (accelerator, callback) => electron.globalShortcut.register(accelerator, callback),
-    unregisterAll: () => electron.globalShortcut.unregisterAll(),
-    setSuspended: (suspended) => electron.globalShortcut.setSuspended(suspended),
+    register: (accelerator, callback) => {
+      if (!globalShortcut.isSuspended()) return globalShortcut.register(accelerator, callback);
+      globalShortcut.setSuspended(false);
+      try {
+        return globalShortcut.register(accelerator, callback);
+      } finally {
+        globalShortcut.setSuspended(true);
+      }
+    },
+    unregisterAll: () => globalShortcut.unregisterAll(),
+    setSuspended: (suspended) => globalShortcut.setSuspended(suspended),
   };
 }
 

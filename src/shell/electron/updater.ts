@@ -18,8 +18,25 @@ export type ElectronUpdaterLike = Pick<
   | "quitAndInstall"
 >;
 
+/**
+ * electron-updater reports a failed check or download twice: it emits "error" and then rejects
+ * the call's promise with the same error. The "error" event is the one report; a call that
+ * fails with an error already emitted settles quietly, so the caller does not report it again.
+ */
 export function createElectronUpdateClient(updater: ElectronUpdaterLike): AutoUpdateClient {
   const on = updater.on.bind(updater) as (event: string, listener: (...args: never[]) => void) => unknown;
+  const emitted = new WeakSet<object>();
+  on("error", (error: unknown) => {
+    if (typeof error === "object" && error !== null) emitted.add(error);
+  });
+  const once = async (call: () => Promise<unknown>) => {
+    try {
+      await call();
+    } catch (error) {
+      if (typeof error === "object" && error !== null && emitted.has(error)) return;
+      throw error;
+    }
+  };
   const bindings: { [E in keyof AutoUpdateClientEvents]: (listener: AutoUpdateClientEvents[E]) => void } = {
     checkingForUpdate: (listener) => on("checking-for-update", () => listener()),
     updateAvailable: (listener) =>
@@ -43,12 +60,8 @@ export function createElectronUpdateClient(updater: ElectronUpdaterLike): AutoUp
     on(event, listener) {
       (bindings[event] as (listener: unknown) => void)(listener);
     },
-    async checkForUpdates() {
-      await updater.checkForUpdates();
-    },
-    async downloadUpdate() {
-      await updater.downloadUpdate();
-    },
+    checkForUpdates: () => once(() => updater.checkForUpdates()),
+    downloadUpdate: () => once(() => updater.downloadUpdate()),
     quitAndInstall: () => updater.quitAndInstall(),
   };
 }

@@ -63,8 +63,12 @@ type PageGoneListener = Parameters<PageGoneSource["onPageGone"]>[0];
 export function watchPageGone(win: BrowserWindow, report: (reason: PageGoneReason) => void): void {
   const contents = win.webContents;
   // Fires for cross-document navigations of the main frame only (a reload among them), not for
-  // the page's own route changes.
-  contents.on("did-navigate", () => report("page_reloaded"));
+  // the page's own route changes; the first one is the page arriving, not a page going.
+  let arrived = false;
+  contents.on("did-navigate", () => {
+    if (arrived) report("page_reloaded");
+    arrived = true;
+  });
   contents.on("render-process-gone", () => report("page_crashed"));
   contents.on("destroyed", () => report("window_closed"));
   win.on("closed", () => report("window_closed"));

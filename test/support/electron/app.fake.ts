@@ -1,10 +1,35 @@
 /**
  * Electron's `app` (docs: api/app): paths it knows, the calls it was asked to make, and its
- * readiness, which the test decides (`becomeReady`). `quit` emits "will-quit".
+ * readiness, which the test decides (`becomeReady`).
+ *
+ * `quit` follows `app.quit()` and the quit events of the documentation: "before-quit" first,
+ * then every window is closed (each may refuse in its "close"), then "will-quit", then "quit".
+ * `event.preventDefault()` in "before-quit" or "will-quit", or a window refusing to close,
+ * ends the quit there; "window-all-closed" is not emitted while quitting.
  */
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import type { App, CommandLine } from "electron";
+
+/** An event a listener may cancel, as Electron passes to "before-quit", "will-quit" and "close". */
+export interface FakeCancellableEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export function cancellableEvent(): FakeCancellableEvent {
+  return {
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+  };
+}
+
+/** What `app.quit` closes: the windows open now, each closing as `win.close()` does. */
+export interface FakeQuitWindows {
+  open(): readonly { close(): boolean }[];
+}
 
 export function createFakeApp() {
   const commandLine = {
@@ -54,9 +79,35 @@ export function createFakeApp() {
     requestSingleInstanceLock() {
       return app.lockAvailable;
     },
+    /** The windows `quit` closes; set by the fake that owns the windows. */
+    windows: { open: () => [] } as FakeQuitWindows,
+    /** The events of each quit, in order, for tests to read. */
+    quitEvents: [] as string[],
+    quitting: false,
     quit() {
       app.calls.push("quit");
-      app.emit("will-quit", { preventDefault() {} });
+      if (app.quitting) return;
+      const step = (name: string) => {
+        app.quitEvents.push(name);
+        const event = cancellableEvent();
+        app.emit(name, event);
+        return !event.defaultPrevented;
+      };
+      app.quitting = true;
+      try {
+        if (!step("before-quit")) return;
+        for (const win of app.windows.open()) {
+          if (!win.close()) {
+            app.quitEvents.push("close-refused");
+            return;
+          }
+        }
+        if (!step("will-quit")) return;
+        app.quitEvents.push("quit");
+        app.emit("quit", cancellableEvent(), 0);
+      } finally {
+        app.quitting = false;
+      }
     },
     relaunch() {
       app.calls.push("relaunch");

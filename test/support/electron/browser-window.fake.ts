@@ -1,7 +1,16 @@
-/** Electron's `BrowserWindow` (docs: api/browser-window), with the web contents it owns. */
+/**
+ * Electron's `BrowserWindow` (docs: api/browser-window), with the web contents it owns.
+ * `close` is `win.close()`: "close" may be refused with `event.preventDefault()`, else the
+ * window goes ("closed") with its contents ("destroyed"). `userResize` is the user dragging an
+ * edge: "will-resize" (cancellable) and "resized" are emitted on macOS and Windows only, as
+ * their documentation marks them; "resize" everywhere.
+ */
 import { EventEmitter } from "node:events";
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle } from "electron";
+import { cancellableEvent } from "./app.fake";
 import { FakeWebContents } from "./web-contents.fake";
+
+export type FakePlatform = "linux" | "darwin" | "win32";
 
 export class FakeBrowserWindow
   extends EventEmitter
@@ -26,6 +35,8 @@ export class FakeBrowserWindow
   static instances: FakeBrowserWindow[] = [];
   /** The app that hears of each new window's web contents, as Electron's `app` does. */
   static app: Pick<EventEmitter, "emit"> | null = null;
+  /** The operating system the windows behave as. */
+  static platform: FakePlatform = "linux";
   readonly webContents = new FakeWebContents();
   destroyed = false;
   visible = false;
@@ -81,14 +92,34 @@ export class FakeBrowserWindow
   setBackgroundColor(hex: string) {
     this.background = hex;
   }
+  /** The first load is a main-frame navigation as any other: it emits "did-navigate". */
   async loadURL(url: string) {
     this.loaded.push(url);
-    this.webContents.setUrl(url);
+    this.webContents.commitNavigation(url);
   }
-  /** The user closes the window. */
-  close() {
+  /** The window is asked to close (the user, or `app.quit`); false when a "close" listener refused. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    const event = cancellableEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented) return false;
     this.destroyed = true;
     this.webContents.destroyed = true;
     this.emit("closed");
+    this.webContents.emit("destroyed");
+    return true;
+  }
+  /** The user drags an edge towards `bounds`; false when a "will-resize" listener refused. */
+  userResize(bounds: Rectangle, edge = "right"): boolean {
+    const announces = FakeBrowserWindow.platform !== "linux";
+    if (announces) {
+      const event = cancellableEvent();
+      this.emit("will-resize", event, { ...bounds }, { edge });
+      if (event.defaultPrevented) return false;
+    }
+    this.bounds = { ...bounds };
+    this.emit("resize");
+    if (announces) this.emit("resized");
+    return true;
   }
 }

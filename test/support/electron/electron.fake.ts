@@ -9,7 +9,7 @@
 import type * as Electron from "electron";
 import type { ElectronMainApi, ElectronPreloadApi } from "../../../src/shell/electron/electron-api";
 import { createFakeApp } from "./app.fake";
-import { FakeBrowserWindow } from "./browser-window.fake";
+import { FakeBrowserWindow, type FakePlatform } from "./browser-window.fake";
 import { FakeClipboard, FakeClipboardItem } from "./clipboard.fake";
 import { createFakeDialog } from "./dialog.fake";
 import type { BuiltWith } from "./electron-shape";
@@ -74,14 +74,21 @@ export type FakeElectron = ReturnType<typeof createFakeElectronModules> & {
   ): ElectronPreloadApi & { contextBridge: FakeContextBridge };
 };
 
-/** A fresh fake; the window and notification registries start empty. */
-export function createFakeElectron(): FakeElectron {
+/**
+ * A fresh fake; the window and notification registries start empty. Where Electron's
+ * documentation differs per operating system, the fake behaves as `platform` (Linux unless
+ * named).
+ */
+export function createFakeElectron(options: { platform?: FakePlatform } = {}): FakeElectron {
   FakeBrowserWindow.instances = [];
+  FakeBrowserWindow.platform = options.platform ?? "linux";
   FakeNotification.instances = [];
   FakeNotification.supported = true;
   FakeTray.instances = [];
+  FakeTray.platform = options.platform ?? "linux";
   const modules = createFakeElectronModules();
   FakeBrowserWindow.app = modules.app;
+  modules.app.windows = { open: () => FakeBrowserWindow.instances.filter((win) => !win.destroyed) };
   return Object.assign(modules, {
     api: modules as unknown as ElectronMainApi,
     preloadFor(contents: FakeWebContents, frame?: () => FakeFrame) {

@@ -47,7 +47,7 @@ export async function setup(
   platform: "linux" | "darwin" | "win32" = "linux",
   env: Record<string, string | undefined> = {},
 ): Promise<Setup> {
-  const fake = createFakeElectron();
+  const fake = createFakeElectron({ platform });
   const root = pageRoot();
   const shell = createElectronShell(fake.api, {
     platform,
@@ -67,7 +67,7 @@ export async function setup(
 
 /** Like `setup`, for tests that fake timers: waits on promises only. */
 export async function setupWithoutTimers(platform: "darwin" | "linux"): Promise<Setup> {
-  const fake = createFakeElectron();
+  const fake = createFakeElectron({ platform });
   const root = pageRoot();
   const shell = createElectronShell(fake.api, {
     platform,

@@ -1,4 +1,12 @@
-/** Electron's `Tray`, `Menu` and `nativeImage` (docs: api/tray, api/menu, api/native-image). */
+/**
+ * Electron's `Tray`, `Menu` and `nativeImage` (docs: api/tray, api/menu, api/native-image).
+ *
+ * A click on the tray as api/tray tells it per platform: on macOS a tray with a context menu
+ * opens the menu and the click is not reported (Platform limitations: the click event is
+ * ignored when the icon has a context menu; "mouse-up" is not emitted with a context menu); on
+ * Windows a left click emits "click" and a right click opens the menu; on Linux "click" is the
+ * icon's activation (StatusNotifierItem), and the menu opens by the desktop's own gesture.
+ */
 import { EventEmitter } from "node:events";
 import type {
   Menu,
@@ -32,15 +40,40 @@ export interface FakeMenu {
 
 export class FakeTray extends EventEmitter implements Pick<Tray, "setToolTip" | "isDestroyed"> {
   static instances: FakeTray[] = [];
+  /** The operating system the tray behaves as. */
+  static platform: "linux" | "darwin" | "win32" = "linux";
   destroyed = false;
   tooltip = "";
   menu: FakeMenu | null = null;
+  /** How many times a context menu was set, and how many times the menu opened. */
+  menuSets = 0;
+  menuOpened = 0;
   constructor(readonly image: FakeImage) {
     super();
     FakeTray.instances.push(this);
   }
   setContextMenu(menu: FakeMenu | null) {
     this.menu = menu;
+    this.menuSets += 1;
+  }
+  private hasMenu() {
+    return this.menu !== null && this.menu.template.length > 0;
+  }
+  /** The user's primary click (on Linux, the icon's activation). */
+  click() {
+    if (FakeTray.platform === "darwin" && this.hasMenu()) {
+      this.menuOpened += 1;
+      return;
+    }
+    this.emit("click", { altKey: false, shiftKey: false, ctrlKey: false, metaKey: false }, this.bounds());
+  }
+  /** The user's secondary click; "right-click" exists on macOS and Windows only. */
+  rightClick() {
+    if (FakeTray.platform !== "linux") this.emit("right-click", {}, this.bounds());
+    if (this.hasMenu()) this.menuOpened += 1;
+  }
+  private bounds() {
+    return { x: 0, y: 0, width: 22, height: 22 };
   }
   setToolTip(text: string) {
     this.tooltip = text;
@@ -51,14 +84,19 @@ export class FakeTray extends EventEmitter implements Pick<Tray, "setToolTip" | 
 }
 
 export function createFakeMenu() {
-  const buildFromTemplate: AnsweredWith<typeof Menu.buildFromTemplate, FakeMenu> = (template) => ({
-    template,
-  });
+  const buildFromTemplate: AnsweredWith<typeof Menu.buildFromTemplate, FakeMenu> = (template) => {
+    fake.built += 1;
+    return { template };
+  };
   const fake = {
     applicationMenu: null as FakeMenu | null,
+    /** How many menus were built, and how many times the application menu was set. */
+    built: 0,
+    applicationMenuSets: 0,
     buildFromTemplate,
     setApplicationMenu(menu: FakeMenu | null) {
       fake.applicationMenu = menu;
+      fake.applicationMenuSets += 1;
     },
   };
   return fake;

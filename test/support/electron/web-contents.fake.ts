@@ -1,4 +1,9 @@
-/** Electron's `WebContents` and `WebFrameMain` (docs: api/web-contents, api/web-frame-main). */
+/**
+ * Electron's `WebContents` and `WebFrameMain` (docs: api/web-contents, api/web-frame-main). A
+ * main-frame document navigation, the first load included, ends with "did-navigate"
+ * (webContents "Navigation Events", Document Navigations); a navigation the host refused in
+ * "will-navigate" ends there.
+ */
 import { EventEmitter } from "node:events";
 import type { HandlerDetails, WebContents, WebFrameMain } from "electron";
 
@@ -69,7 +74,7 @@ export class FakeWebContents
       },
     };
     this.emit(kind, event);
-    if (!event.defaultPrevented) this.setUrl(url);
+    if (!event.defaultPrevented) this.commitNavigation(url);
     return !event.defaultPrevented;
   }
   /** The page asks for a new window (`window.open`); the handler's answer. */
@@ -82,6 +87,17 @@ export class FakeWebContents
       referrer: { url: this.url, policy: "strict-origin-when-cross-origin" },
     };
     return this.windowOpenHandler ? this.windowOpenHandler(details).action : "allow";
+  }
+  /** A main-frame document navigation commits: the address changes and "did-navigate" follows. */
+  commitNavigation(url: string) {
+    this.setUrl(url);
+    this.emit("did-navigate", { url, isMainFrame: true }, url, 200, "OK");
+    this.emit("did-finish-load");
+  }
+  /** The page's own route change (an in-page navigation): no "did-navigate". */
+  navigateInPage(url: string) {
+    this.setUrl(url);
+    this.emit("did-navigate-in-page", { url, isMainFrame: true }, url, true);
   }
   setUrl(url: string) {
     this.url = url;
