@@ -87,13 +87,26 @@ export function withBucketDescription(
   return next;
 }
 
-/** Refuses a settings change whose bucket descriptions cannot be stored, naming the bucket; nothing is stored then. */
+/**
+ * Refuses a settings change whose bucket descriptions cannot be stored, naming the bucket; nothing
+ * is stored then. Only the texts the change alters are judged: a screen that sends the stored
+ * block back (with a text for a bucket since removed) is not refused for what it did not change.
+ */
 export function assertBucketDescriptionsPatch(
   patch: { classification?: { bucketDescriptions?: unknown } | null } | null | undefined,
   buckets: readonly Bucket[],
+  current: BucketDescriptions = {},
 ): void {
   const descriptions = patch?.classification?.bucketDescriptions;
   if (descriptions === undefined) return;
-  const error = bucketDescriptionsError(descriptions, buckets);
+  if (typeof descriptions !== "object" || descriptions === null || Array.isArray(descriptions)) {
+    throw new Error("The bucket descriptions must be a record of bucket ids and texts.");
+  }
+  const changed = Object.fromEntries(
+    Object.entries(descriptions).filter(
+      ([bucketId, text]) => !(Object.hasOwn(current, bucketId) && current[bucketId] === text),
+    ),
+  );
+  const error = bucketDescriptionsError(changed, buckets);
   if (error !== null) throw new Error(error);
 }

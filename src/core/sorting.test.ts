@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { sampleItem } from "../../test/support/items";
-import { bucketDescriptionError, bucketDescriptionsError } from "./bucket-descriptions";
-import { parseClassification } from "./domain";
+import {
+  assertBucketDescriptionsPatch,
+  bucketDescriptionError,
+  bucketDescriptionsError,
+} from "./bucket-descriptions";
+import { DEFAULT_BUCKETS, parseClassification } from "./domain";
 import {
   emptySortCounts,
   formatSortSummary,
@@ -31,6 +35,27 @@ describe("bucket description checks", () => {
     ["later", "Anything", 'There is no bucket "later" to describe.'],
   ])("%s: %j", (bucketId, description, error) => {
     expect(bucketDescriptionError(bucketId, description)).toBe(error);
+  });
+
+  it("judges only the texts a change alters", () => {
+    const stored = { later: "A bucket since removed" };
+    expect(() =>
+      assertBucketDescriptionsPatch(
+        { classification: { bucketDescriptions: stored } },
+        DEFAULT_BUCKETS,
+        stored,
+      ),
+    ).not.toThrow();
+    expect(() =>
+      assertBucketDescriptionsPatch(
+        { classification: { bucketDescriptions: { ...stored, docs: "" } } },
+        DEFAULT_BUCKETS,
+        stored,
+      ),
+    ).toThrow('The description of "Docs" is empty.');
+    expect(() =>
+      assertBucketDescriptionsPatch({ classification: { provider: "local" } } as never, DEFAULT_BUCKETS),
+    ).not.toThrow();
   });
 
   it("names the first bad one of a set, and refuses what is not a record", () => {

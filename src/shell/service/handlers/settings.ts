@@ -48,7 +48,11 @@ export function settingsHandlers(
   return {
     getSettings: () => context.store.getSettings(),
     updateSettings: ({ patch }) => {
-      assertBucketDescriptionsPatch(patch, context.store.listBuckets());
+      assertBucketDescriptionsPatch(
+        patch,
+        context.store.listBuckets(),
+        context.store.getSettings().classification.bucketDescriptions,
+      );
       const refused = privacyPatchError(patch);
       if (refused) throw new Error(refused);
       return updateSettingsWithShortcut(context, effects, patch);
