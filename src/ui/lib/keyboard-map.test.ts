@@ -97,14 +97,20 @@ describe("keyboard map", () => {
     ["Home", press("Home"), idle, ["selectEdge:first"], true],
     ["End", press("End"), idle, ["selectEdge:last"], true],
     ["End typed in a field", press("End", typing), idle, [], false],
-    ["J is not j", press("J", { shiftKey: true }), idle, [], false],
+    [
+      "Shift+J extends the chosen rows, it does not move like j",
+      press("J", { shiftKey: true }),
+      idle,
+      ["extendMarks"],
+      true,
+    ],
     ["j typed in a field", press("j", typing), idle, [], false],
     ["g", press("g"), { ...idle, view: "settings" }, ["route:inbox"], false],
     ["0 keeps the route", press("0"), { ...idle, view: "settings" }, ["bucketFilter:all"], false],
     ["3 shows Docs", press("3"), { ...idle, view: "settings" }, ["bucketFilter:docs", "route:inbox"], false],
     ["3 typed in a field", press("3", typing), idle, [], false],
     ["Ctrl+1 belongs to the system", press("1", ctrl), idle, [], false],
-    ["x does nothing", press("x"), idle, [], false],
+    ["x chooses the current row, or lets it go", press("x"), idle, ["toggleMark"], true],
   ] as const)("%s", (_name, keyPress, state, effects, prevented) => {
     const outcome = decideKeyOutcome(keyPress, state as KeyState);
     const names = outcome.effects.map((effect) => {

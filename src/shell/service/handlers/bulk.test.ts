@@ -8,7 +8,7 @@ import { ALL_BUCKETS } from "../../../core/library-query";
 import type { TavroStore } from "../../../store/tavro-store";
 import type { ServiceContext } from "../context";
 import { dispatchOperation } from "../dispatcher";
-import { bulkHandlers } from "./bulk";
+import { BATCH_MIN, bulkHandlers, nextBatchSize } from "./bulk";
 import type { ServiceHandlers } from "./handler-types";
 
 tempLibraryForEachTest();
@@ -141,5 +141,17 @@ describe("bulk operations through the service", () => {
     expect(answer.ok).toBe(false);
     expect(answer.ok ? "" : answer.error).toMatch(message);
     expect(store.listItems()).toEqual(before);
+  });
+});
+
+describe("batch sizes follow how long a batch takes", () => {
+  it.each([
+    ["a batch that took twice the target halves", 400, 80, 200],
+    ["a quick batch grows, at most fourfold", 100, 1, 400],
+    ["never beyond two thousand rows", 1500, 1, 2000],
+    ["never below the least", 100, 10_000, BATCH_MIN],
+    ["a batch that took no time at all grows fourfold", 100, 0, 400],
+  ])("%s", (_, size, elapsed, next) => {
+    expect(nextBatchSize(size, elapsed, 40)).toBe(next);
   });
 });

@@ -22,7 +22,39 @@ const nextTurn: YieldToOthers = () => new Promise((resolve) => setImmediate(reso
 
 export interface BulkHandlerOptions {
   yieldToOthers?: YieldToOthers;
+  /** A fixed batch size (tests); without it each batch is sized to take about `BATCH_TARGET_MS`. */
   batchSize?: number;
+  clock?: () => number;
+}
+
+/** What one batch should take: the back end answers nothing else meanwhile. */
+export const BATCH_TARGET_MS = 40;
+export const BATCH_MIN = 50;
+export const BATCH_FIRST = 100;
+
+/**
+ * The next batch's size from how long the last one took. Each row costs the full-text index a
+ * few hundred trigrams, and what that costs depends on the machine and its load, so the size
+ * follows the time rather than a fixed count; it grows at most fourfold at a time.
+ */
+export function nextBatchSize(size: number, elapsedMs: number, targetMs = BATCH_TARGET_MS): number {
+  const scaled = elapsedMs <= 0 ? size * 4 : Math.round((size * targetMs) / elapsedMs);
+  return Math.max(BATCH_MIN, Math.min(BULK_BATCH_SIZE * 2, size * 4, scaled));
+}
+
+/** Batch sizes for one job: fixed when asked, else following each batch's time. */
+function batchSizer(options: BulkHandlerOptions): { size(): number; measure<T>(work: () => T): T } {
+  const clock = options.clock ?? (() => performance.now());
+  let size = options.batchSize ?? BATCH_FIRST;
+  return {
+    size: () => size,
+    measure: (work) => {
+      const started = clock();
+      const result = work();
+      if (options.batchSize === undefined) size = nextBatchSize(size, clock() - started);
+      return result;
+    },
+  };
 }
 
 type Report = (done: number) => void;
@@ -52,7 +84,6 @@ export function bulkHandlers(
   options: BulkHandlerOptions = {},
 ): HandlersOf<BulkOperation> {
   const yieldToOthers = options.yieldToOthers ?? nextTurn;
-  const batchSize = options.batchSize ?? BULK_BATCH_SIZE;
   const bulk = (): BulkItems => requireLibraryStore(context.store).bulkItems;
 
   return {
@@ -63,9 +94,11 @@ export function bulkHandlers(
       const report = reporter(caller, jobId, "move", total, capped);
       const summary = { moved: 0, unchanged: 0, missing: 0 };
       const walk = steps.walk(selection);
+      const sizer = batchSizer(options);
       report(0);
-      for (let ids = walk.next(batchSize); ids !== null; ids = walk.next(batchSize)) {
-        const done = steps.moveBatch(ids, bucketId);
+      for (let ids = walk.next(sizer.size()); ids !== null; ids = walk.next(sizer.size())) {
+        const batch = ids;
+        const done = sizer.measure(() => steps.moveBatch(batch, bucketId));
         summary.moved += done.moved;
         summary.unchanged += done.unchanged;
         summary.missing += done.missing;
@@ -82,10 +115,12 @@ export function bulkHandlers(
       let deleted = 0;
       let missing = 0;
       const walk = steps.walk(selection);
+      const sizer = batchSizer(options);
       report(0);
       try {
-        for (let ids = walk.next(batchSize); ids !== null; ids = walk.next(batchSize)) {
-          const done = steps.deleteBatch(deleteId, ids);
+        for (let ids = walk.next(sizer.size()); ids !== null; ids = walk.next(sizer.size())) {
+          const batch = ids;
+          const done = sizer.measure(() => steps.deleteBatch(deleteId, batch));
           deleted += done.deleted;
           missing += done.missing;
           report(deleted + missing);
@@ -103,9 +138,10 @@ export function bulkHandlers(
       if (total === null) return null;
       const report = reporter(caller, jobId, "restore", total, false);
       const summary = { restored: 0, skipped: 0 };
+      const sizer = batchSizer(options);
       report(0);
       for (;;) {
-        const done = steps.restoreBatch(deleteId, batchSize);
+        const done = sizer.measure(() => steps.restoreBatch(deleteId, sizer.size()));
         summary.restored += done.restored;
         summary.skipped += done.skipped;
         report(summary.restored + summary.skipped);
@@ -117,7 +153,8 @@ export function bulkHandlers(
       const steps = bulk();
       // Being undone already: the undo wins over a timer that fired meanwhile.
       if (steps.stateOf(deleteId) === "restoring") return;
-      while (steps.forgetBatch(deleteId, batchSize * 5)) await yieldToOthers();
+      // The kept rows have no search rows: dropping them is quick, a few thousand at a time.
+      while (steps.forgetBatch(deleteId, (options.batchSize ?? BULK_BATCH_SIZE) * 5)) await yieldToOthers();
     },
   };
 }
