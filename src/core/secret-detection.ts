@@ -34,7 +34,42 @@ const RANDOM_WORD_MAX_LENGTH = 256;
 const RANDOM_WORD_MIN_BITS = 4.2;
 
 // Not "=", "," or ";": a data: address must stay one word so that its payload is seen as data.
-const WORD_SEPARATORS = /[\s"'`()[\]{}<>|]+/;
+const ASCII_SEPARATORS = new Uint8Array(128);
+for (const character of " \t\n\v\f\r\"'`()[]{}<>|") ASCII_SEPARATORS[character.charCodeAt(0)] = 1;
+
+/** The separators above and every other white space a regular expression's \s knows. */
+function isSeparator(code: number): boolean {
+  if (code < 128) return ASCII_SEPARATORS[code] === 1;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * Whether a word of a candidate's length is random-looking. One pass over the text's code units,
+ * without cutting it up: a capture of a megabyte is checked in a few milliseconds.
+ */
+function hasRandomWord(text: string): boolean {
+  let start = 0;
+  for (let index = 0; index <= text.length; index++) {
+    if (index < text.length && !isSeparator(text.charCodeAt(index))) continue;
+    const length = index - start;
+    if (length >= RANDOM_WORD_MIN_LENGTH && length <= RANDOM_WORD_MAX_LENGTH) {
+      if (isRandomWord(text.slice(start, index))) return true;
+    }
+    start = index + 1;
+  }
+  return false;
+}
+
 const HEX_WORD = /^(?:[0-9a-f]+|[0-9A-F]+)$/;
 const UUID_WORD = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -43,7 +78,7 @@ export function looksLikeSecret(text: string): boolean {
   if (PRIVATE_KEY_BLOCK.test(text)) return true;
   if (PREFIXED_TOKENS.some((pattern) => pattern.test(text))) return true;
   if (hasSignedJwt(text)) return true;
-  return text.split(WORD_SEPARATORS).some(isRandomWord);
+  return hasRandomWord(text);
 }
 
 function hasSignedJwt(text: string): boolean {
@@ -70,7 +105,6 @@ function decodeBase64Url(part: string): string | null {
 }
 
 function isRandomWord(word: string): boolean {
-  if (word.length < RANDOM_WORD_MIN_LENGTH || word.length > RANDOM_WORD_MAX_LENGTH) return false;
   if (word.includes("://") || word.startsWith("data:") || /^[~.]?\//.test(word)) return false;
   if (HEX_WORD.test(word) || UUID_WORD.test(word)) return false;
   if (!/[a-z]/.test(word) || !/[A-Z]/.test(word) || !/[0-9]/.test(word)) return false;
