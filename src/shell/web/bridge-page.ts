@@ -8,10 +8,17 @@ import {
   type EventName,
   type EventPayloads,
 } from "../../core/contract";
+import { MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH } from "../main-window/options";
 import { createPageTheme } from "./page-theme";
 
 const NOT_CONNECTED = "Tavro is not running";
 const pageTheme = createPageTheme(document);
+
+// A browser window can be made smaller than the desktop window's minimum (a tab, or a desktop
+// whose window manager ignores size hints); the page then scrolls rather than squeezing its layout.
+const minimumSize = document.createElement("style");
+minimumSize.textContent = `#root{min-width:${MAIN_WINDOW_MIN_WIDTH}px;min-height:${MAIN_WINDOW_MIN_HEIGHT}px}`;
+(document.head ?? document.documentElement).append(minimumSize);
 
 function connect(): BridgeTransport {
   const url = `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/__tavro/bridge`;

@@ -8,6 +8,7 @@ import { TavroStore } from "../../store/tavro-store";
 import { isHeadless } from "../launch-flags";
 import { startTavro } from "../lifecycle";
 import { resolveUserDataPath } from "../user-data";
+import { keepWindowMinimumSize } from "../x11/x11-window-hints";
 import { bridgeScript } from "./bridge-bundle";
 import { findAppModeBrowser } from "./browser-launcher";
 import { handleCliRequest } from "./cli/cli-library";
@@ -127,6 +128,18 @@ const shell = createWebShell({
   tray,
   wakeUps,
   systemColorScheme: colorScheme,
+  keepMinimumSize:
+    platform === "linux" && process.env.DISPLAY
+      ? (pid, minimum) => {
+          const keeper = keepWindowMinimumSize({
+            display: process.env.DISPLAY ?? "",
+            pid,
+            minimum,
+            log: (step, details) => print(`${WEB_LOG_PREFIX} ${step} ${JSON.stringify(details)}`),
+          });
+          return { close: () => void keeper.close() };
+        }
+      : null,
   openExternal: platform === "linux" ? openWithXdgOpen : null,
   print,
   spawnAgain: () =>

@@ -110,4 +110,115 @@ describe.skipIf(!onLinux)("the browser host's window", () => {
     expect(addresses).toHaveLength(expected);
     expect(new Set(addresses).size).toBe(expected);
   });
+
+  it("holds each browser it launches to the window's minimum size until that browser exits", async () => {
+    const held: { pid: number; minimum: { width: number; height: number }; closed: boolean }[] = [];
+    const shell = createWebShell({
+      ...quietOptions(folder),
+      env: { PATH: process.env.PATH, TAVRO_BROWSER: fakeBrowser("quits") },
+      keepMinimumSize: (pid, minimum) => {
+        const entry = { pid, minimum, closed: false };
+        held.push(entry);
+        return { close: () => (entry.closed = true) };
+      },
+    });
+    windows.push(
+      shell.windows.openWindow({
+        width: 1280,
+        height: 820,
+        minWidth: 960,
+        minHeight: 640,
+        title: "Tavro",
+        autoHideMenuBar: true,
+        showAppIcon: true,
+        backgroundColor: "#fafaf8",
+        show: false,
+      }),
+    );
+    windows[0]!.loadPage("inbox");
+    await vi.waitFor(() => expect(launches()).toBe(1), { timeout: 10_000 });
+    expect(held).toEqual([
+      { pid: Number(launched()[0]), minimum: { width: 960, height: 640 }, closed: false },
+    ]);
+    await vi.waitFor(() => expect(held[0]!.closed).toBe(true), { timeout: 10_000 });
+  });
 });
+
+describe("the browser host's theme", () => {
+  function themedShell(systemDark: boolean) {
+    const sent: unknown[] = [];
+    let dark = systemDark;
+    const changed = new Set<() => void>();
+    const shell = createWebShell({
+      ...quietOptions(os.tmpdir()),
+      server: { ...noServer, broadcast: (channel, payload) => sent.push([channel, payload]) },
+      systemColorScheme: {
+        prefersDark: () => dark,
+        onChanged: (listener) => {
+          changed.add(listener);
+          return () => changed.delete(listener);
+        },
+      },
+    });
+    const setSystem = (next: boolean) => {
+      dark = next;
+      for (const listener of changed) listener();
+    };
+    return { shell, sent, setSystem };
+  }
+
+  it("follows the desktop under system, a forced look over it, and tells every page each change", () => {
+    const { shell, sent, setSystem } = themedShell(true);
+    expect(shell.theme.shouldUseDarkColors()).toBe(true);
+    setSystem(false);
+    expect(shell.theme.shouldUseDarkColors()).toBe(false);
+    shell.theme.setThemeSource("dark");
+    setSystem(true);
+    setSystem(false);
+    expect(shell.theme.shouldUseDarkColors()).toBe(true);
+    shell.theme.setThemeSource("system");
+    expect(sent).toEqual([
+      ["__tavro:theme", { dark: false }],
+      ["__tavro:theme", { dark: true }],
+      ["__tavro:theme", { dark: false }],
+    ]);
+  });
+
+  it("tells a page that connects the colours in use", () => {
+    const { shell } = themedShell(true);
+    const received: unknown[] = [];
+    shell.onPageConnected({
+      id: 1,
+      isDestroyed: () => false,
+      isPageGone: () => false,
+      sendToPage: (channel, payload) => received.push([channel, payload]),
+    });
+    expect(received).toEqual([["__tavro:theme", { dark: true }]]);
+  });
+});
+
+function quietOptions(userData: string): Parameters<typeof createWebShell>[0] {
+  return {
+    server: noServer,
+    lock: {
+      primary: true,
+      onSecondInstance: () => () => undefined,
+      serveLaunchAddresses: () => undefined,
+      serveRequests: () => undefined,
+      release: async () => undefined,
+    },
+    userData,
+    version: "0.1.0",
+    platform: "linux",
+    env: { TAVRO_HEADLESS: "1" },
+    clipboard: null,
+    globalShortcuts: null,
+    notifications: null,
+    secrets: null,
+    print: () => undefined,
+    exit: () => undefined,
+    spawnAgain: () => {
+      throw new Error("not in this test");
+    },
+  };
+}

@@ -74,6 +74,11 @@ export interface WebShellOptions {
   wakeUps?: { onResume(listener: () => void): () => void } | null;
   /** The desktop's colour-scheme preference, which "system" follows; light where there is none. */
   systemColorScheme?: { prefersDark(): boolean; onChanged(listener: () => void): () => void } | null;
+  /**
+   * Holds the app-mode browser's window to the main window's minimum size (Linux: its X11
+   * WM_NORMAL_HINTS); Chromium has no flag for one. Null where nothing can.
+   */
+  keepMinimumSize?: ((pid: number, minimum: { width: number; height: number }) => { close(): void }) | null;
   /** Writes one log line on standard output. */
   print: (line: string) => void;
   /** Ends the process after the will-quit teardown. */
@@ -217,6 +222,16 @@ export function createWebShell(options: WebShellOptions): WebShell {
       const profile = path.join(options.userData, "browser-profile");
       mkdirSync(profile, { recursive: true });
       this.browser = launchAppModeBrowser(browser, url, profile);
+      this.holdMinimumSize(this.browser);
+    }
+
+    private holdMinimumSize(browser: ChildProcess): void {
+      if (!options.keepMinimumSize || browser.pid === undefined) return;
+      const keeper = options.keepMinimumSize(browser.pid, {
+        width: this.options.minWidth,
+        height: this.options.minHeight,
+      });
+      browser.once("exit", () => keeper.close());
     }
 
     pageConnected(): void {
