@@ -58,7 +58,7 @@ function connect(): BridgeTransport {
     }
     if (data.event === "__tavro:theme") {
       const dark = (data.args as { dark?: unknown } | null)?.dark;
-      if (typeof dark === "boolean") pageTheme.set(dark);
+      if (typeof dark === "boolean" || dark === null) pageTheme.set(dark);
       return;
     }
     if (typeof data.event === "string") {

@@ -1,11 +1,11 @@
 import type { ClipboardFacility } from "../../capture/clipboard-facility";
 import type { DesktopGlobalShortcuts, DesktopNotifications, DesktopSecretStore } from "../desktop";
 import type { ServiceState } from "../service/context";
-import { createDbusNotifications } from "./dbus/notifications";
-import { loadSecretServiceStore } from "./dbus/secret-service";
 import { createX11Clipboard } from "../x11/x11-clipboard";
 import { createX11Foreground, type X11Foreground } from "../x11/x11-foreground";
 import { createX11HotKeys } from "../x11/x11-hotkeys";
+import { createDbusNotifications } from "./dbus/notifications";
+import { loadSecretServiceStore } from "./dbus/secret-service";
 
 /** The system facilities the browser host found at start; each is null when it is not there. */
 export interface HostFacilities {

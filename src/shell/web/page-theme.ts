@@ -25,14 +25,14 @@ interface MediaRuleLike {
 /** Each media rule's own condition, kept the first time it is rewritten. */
 const originals = new WeakMap<object, string>();
 
-function rewriteRules(rules: CSSRuleList, dark: boolean): void {
+function rewriteRules(rules: CSSRuleList, dark: boolean | null): void {
   for (const rule of Array.from(rules)) {
     if ("media" in rule && (rule as unknown as MediaRuleLike).media) {
       const media = (rule as unknown as MediaRuleLike).media;
       const original = originals.get(rule) ?? media.mediaText;
       if (mentionsColorScheme(original)) {
         originals.set(rule, original);
-        const forced = forceColorSchemeMedia(original, dark);
+        const forced = dark === null ? original : forceColorSchemeMedia(original, dark);
         if (media.mediaText !== forced) media.mediaText = forced;
       }
     }
@@ -40,8 +40,8 @@ function rewriteRules(rules: CSSRuleList, dark: boolean): void {
   }
 }
 
-/** Rewrites every stylesheet the document has now to the host's answer. */
-export function applyPageTheme(document: Document, dark: boolean): void {
+/** Rewrites every stylesheet the document has now to the host's answer; null puts them back. */
+export function applyPageTheme(document: Document, dark: boolean | null): void {
   for (const sheet of Array.from(document.styleSheets)) {
     let rules: CSSRuleList;
     try {
@@ -51,15 +51,22 @@ export function applyPageTheme(document: Document, dark: boolean): void {
     }
     rewriteRules(rules, dark);
   }
-  document.documentElement.style.colorScheme = dark ? "dark" : "light";
-  document.documentElement.dataset.theme = dark ? "dark" : "light";
+  const root = document.documentElement;
+  if (dark === null) {
+    root.style.removeProperty("color-scheme");
+    delete root.dataset.theme;
+    return;
+  }
+  root.style.colorScheme = dark ? "dark" : "light";
+  root.dataset.theme = dark ? "dark" : "light";
 }
 
 /** Follows the host's theme messages, including stylesheets that load after one arrived. */
-export function createPageTheme(document: Document): { set(dark: boolean): void } {
+export function createPageTheme(document: Document): { set(dark: boolean | null): void } {
   let dark: boolean | null = null;
+  let told = false;
   const apply = () => {
-    if (dark !== null) applyPageTheme(document, dark);
+    if (told) applyPageTheme(document, dark);
   };
   // A stylesheet's load event does not bubble; it is seen in the capture phase.
   document.addEventListener(
@@ -76,6 +83,7 @@ export function createPageTheme(document: Document): { set(dark: boolean): void 
   return {
     set(next) {
       dark = next;
+      told = true;
       apply();
     },
   };

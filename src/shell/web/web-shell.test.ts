@@ -145,7 +145,7 @@ describe.skipIf(!onLinux)("the browser host's window", () => {
 });
 
 describe("the browser host's theme", () => {
-  function themedShell(systemDark: boolean) {
+  function themedShell(systemDark: boolean | null) {
     const sent: unknown[] = [];
     let dark = systemDark;
     const changed = new Set<() => void>();
@@ -160,7 +160,7 @@ describe("the browser host's theme", () => {
         },
       },
     });
-    const setSystem = (next: boolean) => {
+    const setSystem = (next: boolean | null) => {
       dark = next;
       for (const listener of changed) listener();
     };
@@ -184,8 +184,14 @@ describe("the browser host's theme", () => {
     ]);
   });
 
-  it("tells a page that connects the colours in use", () => {
-    const { shell } = themedShell(true);
+  it.each([
+    ["dark", true, "system", { dark: true }],
+    ["light", false, "system", { dark: false }],
+    ["no answer (no session bus): its browser's own", null, "system", { dark: null }],
+    ["a forced look without an answer", null, "dark", { dark: true }],
+  ] as const)("tells a page that connects the colours in use: %s", (_name, system, source, expected) => {
+    const { shell } = themedShell(system);
+    shell.theme.setThemeSource(source);
     const received: unknown[] = [];
     shell.onPageConnected({
       id: 1,
@@ -193,7 +199,9 @@ describe("the browser host's theme", () => {
       isPageGone: () => false,
       sendToPage: (channel, payload) => received.push([channel, payload]),
     });
-    expect(received).toEqual([["__tavro:theme", { dark: true }]]);
+    expect(received).toEqual([["__tavro:theme", expected]]);
+    // Without an answer the host's own colours are light.
+    if (system === null && source === "system") expect(shell.theme.shouldUseDarkColors()).toBe(false);
   });
 });
 

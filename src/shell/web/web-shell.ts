@@ -72,8 +72,11 @@ export interface WebShellOptions {
   tray?: TrayFacility | null;
   /** Reports the machine waking from sleep (Linux: logind on the system bus); null where nothing can. */
   wakeUps?: { onResume(listener: () => void): () => void } | null;
-  /** The desktop's colour-scheme preference, which "system" follows; light where there is none. */
-  systemColorScheme?: { prefersDark(): boolean; onChanged(listener: () => void): () => void } | null;
+  /**
+   * The desktop's colour-scheme preference, which "system" follows: light where the desktop has
+   * none; null where the host cannot tell, and the page then follows its browser.
+   */
+  systemColorScheme?: { prefersDark(): boolean | null; onChanged(listener: () => void): () => void } | null;
   /**
    * Holds the app-mode browser's window to the main window's minimum size (Linux: its X11
    * WM_NORMAL_HINTS); Chromium has no flag for one. Null where nothing can.
@@ -282,8 +285,11 @@ export function createWebShell(options: WebShellOptions): WebShell {
     if (themeSource === "system") themeEmitter.emit("updated");
   });
   // The page paints from the host's answer, not the browser's own preference: a forced look and
-  // the desktop's setting reach it alike.
-  const pageTheme = () => ({ dark: theme.shouldUseDarkColors() });
+  // the desktop's setting reach it alike. Without an answer (no session bus) it is left to the browser.
+  const pageTheme = (): { dark: boolean | null } => ({
+    dark:
+      themeSource === "system" ? (options.systemColorScheme?.prefersDark() ?? null) : themeSource === "dark",
+  });
   themeEmitter.on("updated", () => server.broadcast(PAGE_THEME_CHANNEL, pageTheme()));
 
   const quit = () => {

@@ -26,10 +26,10 @@ describe("without a portal", () => {
   it.each([
     ["no session bus", {}],
     ["a bus address nobody listens on", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" }],
-  ])("%s: light, and nothing raised", async (_name, env) => {
+  ])("%s: no answer, and nothing raised", async (_name, env) => {
     const scheme = createPortalColorScheme(env);
     await scheme.ready;
-    expect(scheme.prefersDark()).toBe(false);
+    expect(scheme.prefersDark()).toBeNull();
     scheme.close();
   });
 });

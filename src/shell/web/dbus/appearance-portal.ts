@@ -23,14 +23,20 @@ export function colorSchemeOf(value: unknown): ColorScheme {
   return "no-preference";
 }
 
-/** Whether the page paints dark under "system": only a stated dark preference does; no preference is light. */
-export function prefersDark(scheme: ColorScheme | null): boolean {
-  return scheme === "dark";
+/**
+ * Whether "system" paints dark: only a stated dark preference does, no preference is light, and
+ * null while there is no answer (no session bus, or it did not answer).
+ */
+export function prefersDark(scheme: ColorScheme | null): boolean | null {
+  return scheme === null ? null : scheme === "dark";
 }
 
 export interface SystemColorScheme {
-  /** Whether the desktop prefers dark colours now; false before the portal answered or without one. */
-  prefersDark(): boolean;
+  /**
+   * Whether the desktop prefers dark colours now: false for a session whose bus has no portal
+   * (light), null where there is no session bus to ask or it has not answered.
+   */
+  prefersDark(): boolean | null;
   /** Calls the listener when that answer changes; returns the operation that stops that. */
   onChanged(listener: () => void): () => void;
   /** Settles once the first reading is in (or has failed into light). */
@@ -110,6 +116,9 @@ export function createPortalColorScheme(
       log("appearance_portal", { colorScheme: scheme });
     } catch (error) {
       unavailable(error);
+      // The bus answered that there is no portal (or no such setting): the desktop states no
+      // preference, which is light. A bus that never answered tells nothing.
+      if (error instanceof dbus.DBusError) set("no-preference");
     }
   })();
 
