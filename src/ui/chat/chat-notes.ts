@@ -57,6 +57,63 @@ export function clearLooseFailure(notes: ChatNotes): ChatNotes {
 
 const sessionNotes = new Map<string, ChatNotes>();
 
+/**
+ * The reply streaming now, at most one in the page. It lives outside the panel: the panel is
+ * taken down while the selection moves between items, and the send it started runs on.
+ */
+let streaming: { readonly itemId: string; stop: Promise<boolean> | null } | null = null;
+
+export interface ChatSessionSnapshot {
+  /** The item whose reply streams now; null when none does. */
+  readonly streamingItem: string | null;
+  /** Grows with every change of the notes or of the streaming reply. */
+  readonly version: number;
+}
+
+let snapshot: ChatSessionSnapshot = { streamingItem: null, version: 0 };
+const sessionListeners = new Set<() => void>();
+
+function sessionChanged(): void {
+  snapshot = { streamingItem: streaming?.itemId ?? null, version: snapshot.version + 1 };
+  for (const listener of [...sessionListeners]) listener();
+}
+
+export function subscribeChatSession(listener: () => void): () => void {
+  sessionListeners.add(listener);
+  return () => {
+    sessionListeners.delete(listener);
+  };
+}
+
+export function chatSessionSnapshot(): ChatSessionSnapshot {
+  return snapshot;
+}
+
+/** Marks a reply for the item as streaming; false while another one still does. */
+export function beginStreaming(itemId: string): boolean {
+  if (streaming !== null) return false;
+  streaming = { itemId, stop: null };
+  sessionChanged();
+  return true;
+}
+
+export function endStreaming(): void {
+  streaming = null;
+  sessionChanged();
+}
+
+/** Asks the back end once to stop the streaming reply; `stopper` answers whether one was stopped. */
+export function requestStop(stopper: (itemId: string) => Promise<boolean>): void {
+  if (streaming === null || streaming.stop !== null) return;
+  streaming.stop = stopper(streaming.itemId);
+}
+
+/** Whether a stop was asked for the streaming reply and found it still streaming. */
+export async function stopWasHeard(): Promise<boolean> {
+  const stop = streaming?.stop ?? null;
+  return stop !== null && (await stop);
+}
+
 /** The notes kept for an item in this page's session. */
 export function chatNotesFor(itemId: string): ChatNotes {
   return sessionNotes.get(itemId) ?? NO_CHAT_NOTES;
@@ -69,16 +126,18 @@ export function rememberChatNotes(itemId: string, notes: ChatNotes): void {
   } else {
     sessionNotes.set(itemId, notes);
   }
+  sessionChanged();
 }
 
 /** Escape stops a streaming reply when the key is meant for the panel or for nothing in particular. */
 export function escapeStopsReply(
   key: string,
-  target: EventTarget | null,
-  panel: Element | null,
-  body: Element | null,
+  target: unknown,
+  panel: { contains(other: Node | null): boolean } | null,
+  body: unknown,
 ): boolean {
   if (key !== "Escape" && key !== "Esc") return false;
   if (target === null || target === body) return true;
-  return panel !== null && target instanceof Node && panel.contains(target);
+  const isNode = typeof target === "object" && target !== null && "nodeType" in target;
+  return panel !== null && isNode && panel.contains(target as Node);
 }

@@ -1,4 +1,12 @@
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { Item } from "../../core/domain";
 import { isChatConfigured } from "../../core/model-config";
 import type { StoredSettings } from "../../core/settings";
@@ -22,15 +30,20 @@ import { SHEET_DURATION_MS } from "../components/ui/sheet";
 import { Spinner } from "../components/ui/spinner";
 import { tavro } from "../lib/bridge";
 import {
+  beginStreaming,
   CHAT_STOPPED_LABEL,
   type ChatFailure,
-  type ChatNotes,
   type ChatSendOutcome,
   chatNotesFor,
+  chatSessionSnapshot,
   clearLooseFailure,
+  endStreaming,
   escapeStopsReply,
   noteSendOutcome,
   rememberChatNotes,
+  requestStop,
+  stopWasHeard,
+  subscribeChatSession,
 } from "./chat-notes";
 import {
   applyChatDelta,
@@ -96,17 +109,18 @@ function FailureNote({ failure }: { failure: ChatFailure }) {
 export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatProps) {
   const [messages, setMessages] = useState<readonly ShownChatMessage[]>([]);
   const [composer, setComposer] = useState("");
-  const [sending, setSending] = useState(false);
-  const [notes, setNotesState] = useState<ChatNotes>(() => chatNotesFor(item.id));
+  const session = useSyncExternalStore(subscribeChatSession, chatSessionSnapshot);
+  /** The item whose reply streams now, which may no longer be the one shown; null when none. */
+  const sendingItem = session.streamingItem;
+  const sending = sendingItem !== null;
+  // Stop (and Escape) belong to the conversation whose reply streams, not to another item shown meanwhile.
+  const stoppable = sendingItem === item.id;
+  const notes = chatNotesFor(item.id);
   const configured = settings !== null && isChatConfigured(settings.classification);
 
   // Answers and events arrive after the render that asked for them; they check the item now shown.
   const itemIdRef = useRef(item.id);
   itemIdRef.current = item.id;
-  const sendingRef = useRef(false);
-  /** The item whose reply streams now, which may no longer be the one shown. */
-  const sendingItemRef = useRef<string | null>(null);
-  const stopRef = useRef<Promise<boolean> | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const composerRef = useRef<HTMLTextAreaElement>(null);
   const openSettingsRef = useRef<HTMLButtonElement>(null);
@@ -115,7 +129,6 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
   const itemId = item.id;
   useEffect(() => {
     setComposer("");
-    setNotesState(chatNotesFor(itemId));
     setMessages([]);
     let current = true;
     tavro()
@@ -202,31 +215,45 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
     wasSending.current = sending;
   }, [sending, active]);
 
-  // Notes outlive the panel: a send that ends after the user moved on still files its note.
-  const updateNotes = useCallback((forItem: string, change: (notes: ChatNotes) => ChatNotes) => {
-    const next = change(chatNotesFor(forItem));
-    rememberChatNotes(forItem, next);
-    if (itemIdRef.current === forItem) setNotesState(next);
-  }, []);
+  // Once the reply of the item shown has ended, the stored conversation replaces what streamed;
+  // also in a panel put up again while the reply was streaming.
+  const streamedItem = useRef<string | null>(null);
+  useEffect(() => {
+    if (sendingItem !== null) {
+      streamedItem.current = sendingItem;
+      return;
+    }
+    const ended = streamedItem.current;
+    streamedItem.current = null;
+    if (ended === null || itemIdRef.current !== ended) return;
+    tavro()
+      .chat.list(ended)
+      .then(
+        (stored) => {
+          if (itemIdRef.current === ended) setMessages(stored);
+        },
+        () => {
+          // The shown conversation stays as it is.
+        },
+      );
+  }, [sendingItem]);
 
   const stop = useCallback(() => {
-    const forItem = sendingItemRef.current;
-    if (!sendingRef.current || forItem === null || stopRef.current !== null) return;
-    stopRef.current = tavro()
-      .chat.stop(forItem)
-      .catch(() => false);
+    requestStop((forItem) =>
+      tavro()
+        .chat.stop(forItem)
+        .catch(() => false),
+    );
   }, []);
 
   const send = useCallback(
     async (raw: string) => {
       const text = raw.trim();
-      if (text === "" || sendingRef.current || !configured) return;
+      if (text === "" || !configured) return;
       const forItem = itemIdRef.current;
-      sendingRef.current = true;
-      sendingItemRef.current = forItem;
-      stopRef.current = null;
-      setSending(true);
-      updateNotes(forItem, clearLooseFailure);
+      if (!beginStreaming(forItem)) return;
+      // Notes outlive the panel: a send that ends after the user moved on still files its note.
+      rememberChatNotes(forItem, clearLooseFailure(chatNotesFor(forItem)));
       setComposer("");
       const now = Date.now();
       setMessages((list) => [
@@ -243,32 +270,20 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
       try {
         const result = await tavro().chat.send(forItem, text);
         // Only a stop that found the reply still streaming marks it as stopped.
-        const stopRequested = stopRef.current !== null && (await stopRef.current);
-        outcome = { kind: "answered", result, stopRequested };
+        outcome = { kind: "answered", result, stopRequested: await stopWasHeard() };
       } catch (thrown) {
         // Shown like a refused send: otherwise the question would vanish without a word.
         outcome = { kind: "thrown", text: errorText(thrown) };
       }
-      if (itemIdRef.current === forItem) {
-        try {
-          const stored = await tavro().chat.list(forItem);
-          if (itemIdRef.current === forItem) setMessages(stored);
-        } catch {
-          // The shown conversation stays as it is.
-        }
-      }
-      updateNotes(forItem, (current) => noteSendOutcome(current, outcome));
-      sendingRef.current = false;
-      sendingItemRef.current = null;
-      stopRef.current = null;
-      setSending(false);
+      rememberChatNotes(forItem, noteSendOutcome(chatNotesFor(forItem), outcome));
+      endStreaming();
     },
-    [configured, updateNotes],
+    [configured],
   );
 
   // Escape stops a streaming reply before the window's own Escape (closing the sheet) sees it.
   useEffect(() => {
-    if (!sending || !active) return;
+    if (!stoppable || !active) return;
     const onKey = (event: KeyboardEvent) => {
       if (!escapeStopsReply(event.key, event.target, rootRef.current, document.body)) return;
       event.preventDefault();
@@ -277,7 +292,7 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
     };
     window.addEventListener("keydown", onKey, true);
     return () => window.removeEventListener("keydown", onKey, true);
-  }, [sending, active, stop]);
+  }, [stoppable, active, stop]);
 
   const empty = messages.length === 0 && !sending;
 
@@ -417,7 +432,7 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
                 }}
               >
                 <span className="text-[11px] text-muted-foreground">{CHAT_COMPOSER_HINT}</span>
-                {sending ? (
+                {stoppable ? (
                   <InputGroupButton
                     type="button"
                     variant="default"
@@ -436,9 +451,9 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
                     size="icon-xs"
                     aria-label="Send"
                     title="Send"
-                    disabled={composer.trim() === ""}
+                    disabled={sending || composer.trim() === ""}
                   >
-                    <SendIcon />
+                    {sending ? <Spinner aria-hidden className="size-3.5" /> : <SendIcon />}
                   </InputGroupButton>
                 )}
               </InputGroupAddon>
