@@ -1,3 +1,4 @@
+import { isSecretClassification } from "../core/capture-privacy";
 import {
   type CaptureDiagnostics,
   type CaptureFailureReason,
@@ -24,6 +25,7 @@ export const NOTHING_CAPTURED_TITLE = "Nothing captured";
 export const NOTHING_CAPTURED_MESSAGE = "Nothing captured: no text selected or permission missing";
 export const SAVED_TITLE = "Saved to Tavro";
 export const NOTICE_PREVIEW_LENGTH = 80;
+export const SECRET_MASK_NOTICE = "hidden: looks like a secret";
 
 export type CaptureNotice =
   | { kind: "success"; title: string; body: string; item: Item }
@@ -83,7 +85,8 @@ export function successNotification(classification: Classification, item: Item):
   return {
     kind: "success",
     title: SAVED_TITLE,
-    body: `${classification.bucketId} · ${item.body.slice(0, NOTICE_PREVIEW_LENGTH)}`,
+    // A secret's text never reaches the system's notification centre, which keeps a history.
+    body: `${classification.bucketId} · ${isSecretClassification(classification) ? SECRET_MASK_NOTICE : item.body.slice(0, NOTICE_PREVIEW_LENGTH)}`,
     item,
   };
 }

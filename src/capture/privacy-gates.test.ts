@@ -204,6 +204,7 @@ describe("a captured secret", () => {
     });
     expect(r.classified()).toBe(0);
     expect(store.getItem(result.item?.id ?? "")?.classification.reason).toBe(SECRET_REASON);
+    expect(r.notices).toEqual(["unsorted · hidden: looks like a secret"]);
     expect(store.listPendingCaptures?.() ?? []).toEqual([]);
   });
 
