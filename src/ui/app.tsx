@@ -18,6 +18,7 @@ import { SortingRows } from "./library/sorting-rows";
 import { UndoToast } from "./library/undo-toast";
 import { useLibraryList } from "./library/use-library-list";
 import { SettingsPane } from "./settings/settings-pane";
+import { SortAgainMenuItem, useSortAgain } from "./sorting/use-sort-again";
 import { CopyMenuItem } from "./transfer/copy-menu-item";
 import { useTransfer } from "./transfer/use-transfer";
 import { usePauseCommands } from "./window/use-capture-pause";
@@ -100,10 +101,11 @@ export function App() {
     onImported: () => void data.reload(),
   });
 
+  const sorting = useSortAgain({ selectedId: library.selectedRow?.id ?? null, closeOverlays });
   const pause = usePauseCommands({ settings, setSettings: data.setSettings, closeOverlays });
   const moreCommands = useMemo(
-    () => [...transfer.commands, ...pause.commands],
-    [transfer.commands, pause.commands],
+    () => [...transfer.commands, ...sorting.commands, ...pause.commands],
+    [transfer.commands, sorting.commands, pause.commands],
   );
 
   const commands = usePaletteCommands({
@@ -233,6 +235,7 @@ export function App() {
             platform={platform}
             onSettings={applySettings}
             onRequestAccessibility={requestAccessibility}
+            buckets={buckets}
           />
         )}
       </div>
@@ -245,6 +248,7 @@ export function App() {
           onClose={itemMenu.close}
         >
           <CopyMenuItem hint={transfer.copyHint} onSelect={() => transfer.copyItem(menu.itemId)} />
+          <SortAgainMenuItem onSelect={() => sorting.sortItems([menu.itemId])} />
         </ItemMenu>
       ) : null}
       {bulk.pendingDelete ? (
@@ -253,6 +257,7 @@ export function App() {
         <UndoToast onUndo={() => void undo.undoDelete()} />
       ) : null}
       {transfer.element}
+      {sorting.element}
       {pause.element}
       {palette.open ? (
         <CommandPalette
