@@ -18,10 +18,6 @@ export function revealSecret(id: string): void {
   for (const listener of listeners) listener();
 }
 
-export function isSecretRevealed(id: string): boolean {
-  return revealed.has(id);
-}
-
 /** Whether the item is revealed, following later reveals; a row re-renders only when its answer changes. */
 export function useSecretRevealed(id: string): boolean {
   const read = useCallback(() => revealed.has(id), [id]);
