@@ -237,6 +237,24 @@ describe("quitting (api/app: app.quit(), Events 'before-quit', 'will-quit', 'qui
   });
 
   it.each([
+    ["linux", true],
+    ["win32", true],
+    ["darwin", false],
+  ] as const)(
+    "Event 'window-all-closed': on %s, closing the last window quits: %s",
+    async (platform, quits) => {
+      const host = await runningHost(platform);
+      try {
+        host.native.close();
+        expect(host.fake.app.quitEvents.includes("quit")).toBe(quits);
+        expect(host.tavro.store() === null).toBe(quits);
+      } finally {
+        host.fake.app.quit();
+      }
+    },
+  );
+
+  it.each([
     ["'before-quit'", "before-quit"],
     ["'will-quit'", "will-quit"],
   ] as const)("event.preventDefault() in %s keeps the library open", async (_name, event) => {

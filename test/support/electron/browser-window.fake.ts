@@ -34,7 +34,7 @@ export class FakeBrowserWindow
 {
   static instances: FakeBrowserWindow[] = [];
   /** The app that hears of each new window's web contents, as Electron's `app` does. */
-  static app: Pick<EventEmitter, "emit"> | null = null;
+  static app: (Pick<EventEmitter, "emit"> & { quitting?: boolean }) | null = null;
   /** The operating system the windows behave as. */
   static platform: FakePlatform = "linux";
   readonly webContents = new FakeWebContents();
@@ -107,6 +107,11 @@ export class FakeBrowserWindow
     this.webContents.destroyed = true;
     this.emit("closed");
     this.webContents.emit("destroyed");
+    // api/app, Event 'window-all-closed': emitted when the last window closes, except while quitting.
+    const app = FakeBrowserWindow.app;
+    if (app && !app.quitting && FakeBrowserWindow.instances.every((win) => win.destroyed)) {
+      app.emit("window-all-closed");
+    }
     return true;
   }
   /** The user drags an edge towards `bounds`; false when a "will-resize" listener refused. */
