@@ -1,9 +1,10 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Item } from "../src/core/domain";
+import { parseLibraryExport } from "../src/core/transfer/read-export";
 import { DB_FILE_NAME, TavroStore } from "../src/store/tavro-store";
 import {
   eventually,
@@ -172,6 +173,43 @@ describe.skipIf(missing.length > 0)("choosing many items and acting on them", { 
     expect(after).toEqual(before);
     expect(await page.evaluate((id) => window.tavro.chat.list(id), idAt(2))).toEqual(chat);
     await eventually(() => row(page, idAt(0)).count()).toBe(1);
+  });
+
+  it("exports the chosen rows in the list's order, and all of a list less the rows taken out", async () => {
+    const { page } = win;
+    const exported = async () => {
+      const [download] = await Promise.all([
+        page.waitForEvent("download"),
+        page.locator("[data-slot=bulk-export]").click(),
+      ]);
+      const file = path.join(
+        mkdtempSync(path.join(tmpdir(), "tavro-bulk-export-")),
+        download.suggestedFilename(),
+      );
+      await download.saveAs(file);
+      const parsed = parseLibraryExport(readFileSync(file, "utf8"));
+      if (!parsed.ok) throw new Error(parsed.error);
+      return parsed.document.items.map((item) => item.id);
+    };
+    await row(page, idAt(3)).click();
+    await row(page, idAt(1)).click({ modifiers: ["Control"] });
+    await row(page, idAt(2)).click({ modifiers: ["Control"] });
+    await eventually(() => bulkCount(page)).toBe("3 selected");
+    expect(await exported()).toEqual([idAt(1), idAt(2), idAt(3)]);
+
+    await page.locator("#inbox-search").fill("passage number 14");
+    await eventually(() => page.locator("[data-slot=match-count]").textContent()).toBe("111 matches");
+    await page.locator("#inbox-search").blur();
+    await page.keyboard.press("Control+a");
+    await row(page, idAt(14)).click({ modifiers: ["Control"] });
+    await eventually(() => bulkCount(page)).toBe("110 selected");
+    const ids = await exported();
+    expect(ids).toHaveLength(110);
+    expect(ids).not.toContain(idAt(14));
+    expect(ids.slice(0, 2)).toEqual([idAt(140), idAt(141)]);
+    await page.keyboard.press("Escape");
+    await page.locator("#inbox-search").fill("");
+    await eventually(() => page.locator("[data-slot=match-count]").count()).toBe(0);
   });
 
   it("Ctrl+Z undoes a bulk delete made with the Delete key", async () => {

@@ -179,7 +179,15 @@ export function useBulkSelection(
         return true;
       }
       if (how.toggle) {
-        update((marks) => toggleMark(marks, row, index));
+        // The first Ctrl/Cmd-click adds to the row already selected, as a list of files does.
+        const { selectedRow, selectedIndex } = live.current.library;
+        update((marks) => {
+          const start =
+            !hasMarks(marks) && selectedRow && selectedIndex !== null && selectedRow.id !== row.id
+              ? addMarks(marks, [selectedRow], selectedIndex)
+              : marks;
+          return toggleMark(start, row, index);
+        });
         return true;
       }
       update(() => noMarks(live.current.filter));
