@@ -68,3 +68,15 @@ export async function macBrowserUrl(
   if (!script) return "";
   return run("osascript", ["-e", script], timeoutMs, runner);
 }
+
+export const MAC_APP_NAMES_SCRIPT =
+  'tell application "System Events" to tell (first application process whose frontmost is true) to return (name as text) & linefeed & (bundle identifier as text)';
+
+/** The frontmost application's name and bundle id, for the ignore list; "missing value" is no id. */
+export async function macFrontmostAppNames(runner: CommandRunner): Promise<string[]> {
+  const output = await run("osascript", ["-e", MAC_APP_NAMES_SCRIPT], IDENTITY_TIMEOUT_MS, runner);
+  return output
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "" && line !== "missing value");
+}

@@ -1,5 +1,5 @@
 import { type CommandRunner, runCommand } from "./command-runner";
-import { macBrowserUrl, macFrontmost } from "./foreground-source.darwin";
+import { macBrowserUrl, macFrontmost, macFrontmostAppNames } from "./foreground-source.darwin";
 import { linuxFrontmost } from "./foreground-source.linux";
 import { windowsFrontmost } from "./foreground-source.win32";
 import type { NativeLibraryLoader } from "./native-library";
@@ -43,6 +43,29 @@ const FRONTMOST_LOOKUPS: Readonly<
   win32: (runner, load) => windowsFrontmost(runner, urlFromWindowTitle, load),
   linux: (runner) => linuxFrontmost(runner, urlFromWindowTitle),
 };
+
+const APP_NAME_LOOKUPS: Readonly<
+  Record<string, (runner: CommandRunner, load?: NativeLibraryLoader) => Promise<(string | null)[]>>
+> = {
+  darwin: (runner) => macFrontmostAppNames(runner),
+  win32: async (runner, load) => [(await windowsFrontmost(runner, urlFromWindowTitle, load)).appName],
+};
+
+/**
+ * The foreground application's names (macOS: its name and bundle id; Windows: its executable),
+ * asked before a capture touches anything; none where the platform's lookup names no application
+ * (Linux's xdotool names only the window). Best effort, never raises.
+ */
+export async function getFrontmostAppNames(options: SourceLookupOptions = {}): Promise<(string | null)[]> {
+  const platform = options.platform ?? platformOf();
+  const lookup = Object.hasOwn(APP_NAME_LOOKUPS, platform) ? APP_NAME_LOOKUPS[platform] : undefined;
+  if (!lookup) return [];
+  try {
+    return await lookup(options.runner ?? runCommand, options.load);
+  } catch {
+    return [];
+  }
+}
 
 /** The foreground application, window title and url; best effort, never raises. */
 export async function getFrontmostSource(options: SourceLookupOptions = {}): Promise<FrontmostSource> {

@@ -11,6 +11,7 @@ import { SECRET_REASON } from "../core/capture-privacy";
 import { needsReview } from "../core/domain";
 import type { SettingsPatch } from "../core/settings";
 import { TavroStore } from "../store/tavro-store";
+import { MAC_APP_NAMES_SCRIPT } from "./foreground-source.darwin";
 import { type CaptureContext, runCapture } from "./run-capture";
 
 const hop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -179,6 +180,32 @@ describe("capture refused by the privacy settings", () => {
       expect(store.listItems()).toEqual([]);
     },
   );
+
+  it("on macOS, matches the bundle id System Events gives before the grab", async () => {
+    settle({ ignoredApps: ["com.bitwarden.desktop"] });
+    const r = road("passage", ["Bitwarden"]);
+    const { getFrontmostSource: _source, ...grab } = r.ctx.grab ?? {};
+    const scripts: string[] = [];
+    r.ctx = {
+      ...r.ctx,
+      platform: "darwin",
+      macAccessibility: { isTrustedAccessibilityClient: () => true },
+      grab,
+      // osascript prints the returned text and a newline (here the name, a line feed, the id).
+      runner: async (_command, args) => {
+        scripts.push(String(args[1]));
+        return { stdout: "Bitwarden\ncom.bitwarden.desktop\n", stderr: "" };
+      },
+    };
+    const result = await runCapture(r.ctx, "shortcut");
+    expect(result).toMatchObject({
+      ok: false,
+      reason: "ignored_app",
+      message: "Capture is off for com.bitwarden.desktop",
+    });
+    expect(scripts).toEqual([MAC_APP_NAMES_SCRIPT]);
+    expect(r.copies()).toBe(0);
+  });
 
   it("keeps capturing once a pause has ended, and from apps off the list", async () => {
     settle({ capturePause: { until: new Date(START - 60_000).toISOString() }, ignoredApps: [] });

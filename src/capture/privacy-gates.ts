@@ -11,7 +11,7 @@ import { type CaptureSource, type Classification, needsReview } from "../core/do
 import { looksLikeSecret } from "../core/secret-detection";
 import type { StoredSettings } from "../core/settings";
 import type { GrabReplacements, PlatformRoute } from "./foreground-grab";
-import { getFrontmostSource } from "./foreground-source";
+import { getFrontmostAppNames } from "./foreground-source";
 
 /** A capture the user's privacy settings stop: why, and what the user is told. */
 export interface CaptureRefusal {
@@ -76,9 +76,5 @@ export async function foregroundAppNames(
 ): Promise<(string | null)[]> {
   if (replacements.getFrontmostSource) return [(await replacements.getFrontmostSource()).appName];
   if (replacements.windowSource) return [(await replacements.windowSource.focusedWindow()).appName];
-  if (!PLATFORM_LOOKUPS_NAMING_APPS.includes(route.platform)) return [];
-  return [(await getFrontmostSource(route)).appName];
+  return getFrontmostAppNames(route);
 }
-
-/** Linux's command lookup (xdotool) names only the window; there the grab's source is checked. */
-const PLATFORM_LOOKUPS_NAMING_APPS: readonly string[] = ["darwin", "win32"];
