@@ -20,7 +20,7 @@ import { applyUpdateChrome, createTray, type TrayHandlerDeps, type TrayIcon } fr
 import { createUpdateService } from "../updates/service";
 import type { UpdateStatus } from "../updates/status";
 import { operationChannel } from "./channels";
-import { createElectronGlobalShortcuts, createElectronTheme } from "./facilities";
+import { createElectronDialogs, createElectronGlobalShortcuts, createElectronTheme } from "./facilities";
 import { createElectronShell } from "./host";
 import { createElectronAppMenu, createElectronTray } from "./menus";
 import { createElectronUpdateClient } from "./updater";
@@ -40,6 +40,7 @@ async function runningHost(platform: FakePlatform = "linux") {
     updater: null,
   });
   let store: TavroStore | null = null;
+  let encryptionAtOpen: boolean | null = null;
   const steps: string[] = [];
   const tavro = await startTavro({
     shell,
@@ -47,7 +48,8 @@ async function runningHost(platform: FakePlatform = "linux") {
     env: {},
     guardTarget: new EventEmitter() as never,
     parts: {
-      openStore: (dbPath) => {
+      openStore: (dbPath, desktop) => {
+        encryptionAtOpen = desktop.secrets?.isEncryptionAvailable() ?? null;
         store = new TavroStore(dbPath);
         return store;
       },
@@ -66,7 +68,16 @@ async function runningHost(platform: FakePlatform = "linux") {
       native.webContents.mainFrame,
       request,
     ) as Promise<{ ok: boolean; value?: unknown; error?: string }>;
-  return { fake, tavro, native, call, steps, store: () => store as TavroStore | null };
+  return {
+    fake,
+    shell,
+    tavro,
+    native,
+    call,
+    steps,
+    store: () => store as TavroStore | null,
+    encryptionAtOpen: () => encryptionAtOpen,
+  };
 }
 
 describe("globalShortcut.setSuspended: while suspended shortcuts stop listening and registrations fail", () => {
@@ -365,5 +376,54 @@ describe("electron-updater emits 'error' and rejects the call with the same erro
     }) as never;
     const client = createElectronUpdateClient(asElectronUpdater(updater));
     await expect(client.checkForUpdates()).rejects.toThrow("feed unreadable");
+  });
+});
+
+describe("safeStorage.isEncryptionAvailable (api/safe-storage): false on Linux and Windows until 'ready'", () => {
+  it.each([
+    ["linux", false],
+    ["win32", false],
+    ["darwin", true],
+  ] as const)(
+    "on %s before ready it answers %s; the library opens after ready, with it",
+    async (platform, early) => {
+      const fake = createFakeElectron({ platform });
+      const shell = createElectronShell(fake.api, {
+        platform,
+        env: { TAVRO_USER_DATA: tempFolder() },
+        paths: { preload: "/p.cjs", pageRoot: pageRoot(), trayPicture: "/t.png", windowIcon: null },
+        updater: null,
+      });
+      expect(shell.secrets?.isEncryptionAvailable()).toBe(early);
+      const host = await runningHost(platform);
+      try {
+        expect(host.encryptionAtOpen()).toBe(true);
+      } finally {
+        host.fake.app.quit();
+      }
+    },
+  );
+});
+
+describe("dialog.showMessageBox's signal (api/dialog, MessageBoxOptions): on macOS only a box attached to a shown window closes by it", () => {
+  it("the update check's box on a shown window closes when the check has ended, on macOS too", async () => {
+    const fake = createFakeElectron({ platform: "darwin" });
+    const windows = createElectronWindowFactory(fake.api, {
+      preloadPath: "/p.cjs",
+      pageUrl: "tavro://app/index.html",
+      iconPath: null,
+      openExternal: async () => undefined,
+    });
+    const window = windows.openWindow(buildMainWindowOptions("darwin", WINDOW_BACKGROUND.light));
+    window.show();
+    const box = createElectronDialogs(fake.api, windows).showMessageBox(window, {
+      type: "none",
+      message: "Checking for updates\u2026",
+      buttons: ["Cancel"],
+      cancelId: 0,
+    });
+    expect(fake.dialog.shown[0]).toMatchObject({ attached: true });
+    box.close();
+    expect(await box.response).toBe(0);
   });
 });

@@ -118,9 +118,14 @@ export function createFakeApp() {
       });
       return app.ready;
     },
+    readyEmitted: false,
+    isReady() {
+      return app.readyEmitted;
+    },
     /** Electron reports ready. */
     becomeReady() {
       app.whenReady();
+      app.readyEmitted = true;
       app.readyResolve();
       app.emit("ready");
     },
@@ -140,5 +145,6 @@ export function createFakeApp() {
     | "quit"
     | "relaunch"
     | "whenReady"
+    | "isReady"
   >;
 }

@@ -1,16 +1,22 @@
 /**
  * Electron's `safeStorage` (docs: api/safe-storage): a sealed string is unreadable as text, and
- * decrypting anything it did not seal throws.
+ * decrypting anything it did not seal throws. `isEncryptionAvailable` answers false on Linux
+ * and Windows until the app has emitted "ready"; on macOS it answers whether the Keychain is
+ * there, ready or not.
  */
 import type { SafeStorage } from "electron";
 
 type StorageBackend = ReturnType<SafeStorage["getSelectedStorageBackend"]>;
 
-export function createFakeSafeStorage() {
+export function createFakeSafeStorage(
+  isReady: () => boolean = () => true,
+  platform: () => "linux" | "darwin" | "win32" = () => "linux",
+) {
   const safeStorage = {
     available: true,
     backend: "gnome_libsecret" as StorageBackend,
     isEncryptionAvailable() {
+      if (platform() !== "darwin" && !isReady()) return false;
       return safeStorage.available;
     },
     getSelectedStorageBackend() {
