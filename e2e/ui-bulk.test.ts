@@ -212,6 +212,24 @@ describe.skipIf(missing.length > 0)("choosing many items and acting on them", { 
     await eventually(() => page.locator("[data-slot=match-count]").count()).toBe(0);
   });
 
+  it("sorts the chosen rows again through the window's sort-again run", async () => {
+    const { page } = win;
+    await row(page, idAt(6)).click();
+    await row(page, idAt(5)).click({ modifiers: ["Control"] });
+    await eventually(() => bulkCount(page)).toBe("2 selected");
+    const before = win.calls().length;
+    await page.locator("[data-slot=bulk-sort-again]").click();
+    await eventually(() =>
+      win
+        .calls()
+        .slice(before)
+        .find((call) => call.startsWith("sortAgain(")),
+    ).toBe(`sortAgain(${JSON.stringify({ itemIds: [idAt(5), idAt(6)] })})`);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await eventually(() => page.locator("[data-slot=bulk-bar]").count()).toBe(0);
+  });
+
   it("Ctrl+Z undoes a bulk delete made with the Delete key", async () => {
     const { page } = win;
     await row(page, idAt(7)).click();

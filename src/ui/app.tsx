@@ -54,7 +54,6 @@ export function App() {
   const { banner, applySettings, requestAccessibility, dismissBanner } = useSettingsActions(data);
 
   const bulk = useBulkSelection(library, filter, buckets);
-  const sortAgainMarked = useSortAgainSelection(bulk.marks, bulk.count, bulk.report);
 
   const palette = usePaletteState();
   const itemMenu = useItemMenu(library);
@@ -102,6 +101,7 @@ export function App() {
   });
 
   const sorting = useSortAgain({ selectedId: library.selectedRow?.id ?? null, closeOverlays });
+  const sortAgainMarked = useSortAgainSelection(bulk.marks, bulk.count, sorting);
   const pause = usePauseCommands({ settings, setSettings: data.setSettings, closeOverlays });
   const moreCommands = useMemo(
     () => [...transfer.commands, ...sorting.commands, ...pause.commands],

@@ -71,8 +71,6 @@ export interface BulkSelectionState {
   remove(): Promise<void>;
   undo(): Promise<void>;
   exportMarked(format: ExportFormat): Promise<void>;
-  /** Shows the outcome of work done on the marks elsewhere (a sort-again) and reloads the list. */
-  report(text: string | null): void;
 }
 
 function forget(deleteId: string): void {
@@ -249,14 +247,6 @@ export function useBulkSelection(
 
   const count = markedCount(marks, library.list.total);
 
-  const report = useCallback(
-    (text: string | null) => {
-      if (text) showNotice(text);
-      void live.current.library.refresh();
-    },
-    [live, showNotice],
-  );
-
   const move = useCallback(
     async (bucketId: string) => {
       const current = live.current.marks;
@@ -361,6 +351,5 @@ export function useBulkSelection(
     remove,
     undo,
     exportMarked,
-    report,
   };
 }

@@ -1,26 +1,18 @@
 import { useMemo } from "react";
 import { UNSORTED_BUCKET_ID } from "../../core/domain";
 import { normalizeQuery } from "../../core/library-query";
-import { tavro } from "../lib/bridge";
+import { SORT_AGAIN_MAX_IDS } from "../../core/sorting";
+import type { SortAgain } from "../sorting/use-sort-again";
 import type { SortAgainAction } from "./bulk-bar";
 import { type Marks, markedInListOrder } from "./bulk-rules";
 
-/** Most items one sort-again run takes by id. */
-const SORT_AGAIN_IDS_MAX = 10_000;
-
-type SortAgainRequest = { itemIds: string[] } | { scope: "unsorted" };
-type SortAgainCall = (request: SortAgainRequest) => Promise<{ summary?: string }>;
-
-/** The back end's sort-again operation, where this back end has one. */
-function sortAgainCall(): SortAgainCall | null {
-  const items = tavro().items as unknown as { sortAgain?: SortAgainCall };
-  return typeof items.sortAgain === "function" ? items.sortAgain : null;
-}
-
-/** What sort-again takes for these marks: the ids, or all of Unsorted; null when it cannot take them. */
-export function sortAgainRequestFor(marks: Marks, count: number): SortAgainRequest | null {
+/** What sort-again takes for these marks: their ids, or all of Unsorted; null when it cannot take them. */
+export function sortAgainRequestFor(
+  marks: Marks,
+  count: number,
+): { itemIds: string[] } | { scope: "unsorted" } | null {
   if (marks.mode === "ids") {
-    return count > 0 && count <= SORT_AGAIN_IDS_MAX ? { itemIds: markedInListOrder(marks) } : null;
+    return count > 0 && count <= SORT_AGAIN_MAX_IDS ? { itemIds: markedInListOrder(marks) } : null;
   }
   const wholeUnsorted =
     marks.filter.bucketId === UNSORTED_BUCKET_ID &&
@@ -30,26 +22,19 @@ export function sortAgainRequestFor(marks: Marks, count: number): SortAgainReque
 }
 
 /**
- * Sort again for the chosen rows, offered only when the back end has the operation and the
- * choice is one it takes (up to its limit of ids, or all of Unsorted); otherwise null and the
- * bulk bar shows no such button.
+ * Sort again for the chosen rows, through the window's own sort-again run (its progress panel,
+ * Stop and summary), offered only for a choice the operation takes: up to its limit of ids, or
+ * all of Unsorted. Otherwise null, and the bulk bar shows no such button.
  */
 export function useSortAgainSelection(
   marks: Marks,
   count: number,
-  after: (summary: string | null) => void,
+  sorting: Pick<SortAgain, "sortItems" | "sortUnsorted">,
 ): SortAgainAction | null {
+  const { sortItems, sortUnsorted } = sorting;
   return useMemo(() => {
-    const call = sortAgainCall();
     const request = sortAgainRequestFor(marks, count);
-    if (!call || !request) return null;
-    return {
-      run: () => {
-        call(request).then(
-          (result) => after(result.summary ?? null),
-          (error: unknown) => after(error instanceof Error ? error.message : null),
-        );
-      },
-    };
-  }, [marks, count, after]);
+    if (!request) return null;
+    return { run: () => ("itemIds" in request ? sortItems(request.itemIds) : sortUnsorted()) };
+  }, [marks, count, sortItems, sortUnsorted]);
 }
