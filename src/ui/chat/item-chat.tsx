@@ -294,7 +294,7 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
     return () => window.removeEventListener("keydown", onKey, true);
   }, [stoppable, active, stop]);
 
-  const empty = messages.length === 0 && !sending;
+  const empty = messages.length === 0 && !stoppable;
 
   return (
     <div ref={rootRef} data-slot="item-chat" data-item-id={item.id} className="flex min-h-0 flex-1 flex-col">
@@ -316,6 +316,7 @@ export function ItemChat({ item, settings, active, onOpenSettings }: ItemChatPro
                   size="sm"
                   data-slot="chat-starter"
                   data-starter={starter.id}
+                  disabled={sending}
                   onClick={() => void send(starter.prompt)}
                 >
                   {starter.label}
