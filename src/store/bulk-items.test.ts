@@ -260,3 +260,26 @@ describe("bulk delete and its undo", () => {
     expect(keptRows()).toEqual({ deletes: 0, items: 0, messages: 0 });
   });
 });
+
+describe("the full-text index's own merging during a job", () => {
+  const automerge = () =>
+    withRawDb((db) => db.prepare("SELECT v FROM item_search_fts_config WHERE k = 'automerge'").pluck().get());
+
+  it("is held off while any job runs, and back on when the last one ends", () => {
+    const { store } = filled(3);
+    store.bulkItems.holdMerges();
+    store.bulkItems.holdMerges();
+    store.bulkItems.releaseMerges();
+    expect(automerge()).toBe(0);
+    store.bulkItems.releaseMerges();
+    expect(automerge()).toBe(4);
+  });
+
+  it("comes back on at the next open after a job was cut off holding it", () => {
+    const { store } = filled(3);
+    store.bulkItems.holdMerges();
+    store.close();
+    new TavroStore(libraryPath()).close();
+    expect(automerge()).toBe(4);
+  });
+});

@@ -63,6 +63,11 @@ CREATE INDEX IF NOT EXISTS deleted_item_messages_delete ON deleted_item_messages
 
 export type BulkDeleteState = "deleting" | "undoable" | "restoring";
 
+/** SQLite's own default for how many segments of a level the full-text index merges at once. */
+const FTS_AUTOMERGE_DEFAULT = 4;
+/** Index pages one merge step writes between batches. */
+const MERGE_STEP_PAGES = 200;
+
 const IN_IDS = "(SELECT value FROM json_each(?))";
 
 /**
@@ -152,6 +157,14 @@ function prepareBulkStatements(db: Database.Database) {
     forgetMessages: s(
       "DELETE FROM deleted_item_messages WHERE rowid IN (SELECT rowid FROM deleted_item_messages WHERE delete_id = ? LIMIT ?)",
     ),
+    // The index takes this setting only as a literal whole number.
+    automergeOff: s("INSERT INTO item_search_fts (item_search_fts, rank) VALUES ('automerge', 0)"),
+    automergeOn: s(
+      `INSERT INTO item_search_fts (item_search_fts, rank) VALUES ('automerge', ${FTS_AUTOMERGE_DEFAULT})`,
+    ),
+    automergeSetting: s("SELECT v FROM item_search_fts_config WHERE k = 'automerge'").pluck(true),
+    merge: s("INSERT INTO item_search_fts (item_search_fts, rank) VALUES ('merge', ?)"),
+    totalChanges: s("SELECT total_changes()").pluck(true),
   };
 }
 
@@ -162,6 +175,8 @@ function prepareBulkStatements(db: Database.Database) {
  */
 export class BulkItems {
   private prepared: ReturnType<typeof prepareBulkStatements> | null = null;
+  /** Bulk jobs running now that hold the full-text index's own merging off. */
+  private holdingMerges = 0;
 
   constructor(
     private readonly db: Database.Database,
@@ -326,6 +341,33 @@ export class BulkItems {
     })();
   }
 
+  /**
+   * Stops the full-text index merging its segments by itself while a job runs: left to itself it
+   * merges at whichever commit crosses a threshold, and that batch then takes several times as
+   * long. The job merges in bounded steps between its batches instead (`mergeStep`).
+   */
+  holdMerges(): void {
+    if (this.holdingMerges++ === 0) this.statements.automergeOff.run();
+  }
+
+  /** The index merges by itself again once no job holds it. */
+  releaseMerges(): void {
+    this.holdingMerges = Math.max(0, this.holdingMerges - 1);
+    if (this.holdingMerges === 0) this.statements.automergeOn.run();
+  }
+
+  /**
+   * One bounded amount of the merging the index would have done itself (only levels crowded
+   * enough for it; the large segments of a big library are left alone), a few tens of
+   * milliseconds; false once there was nothing to merge.
+   */
+  mergeStep(pages: number = MERGE_STEP_PAGES): boolean {
+    const before = this.statements.totalChanges.get() as number;
+    this.statements.merge.run(Math.max(1, Math.trunc(pages)));
+    // The merge command reports its work only through the change counter: fewer than 2, none.
+    return (this.statements.totalChanges.get() as number) - before >= 2;
+  }
+
   /** Makes every kept delete final (the library is being replaced). */
   forgetAll(): void {
     for (const [id] of this.statements.allDeletes.all() as [string][]) while (this.forgetBatch(id));
@@ -333,6 +375,10 @@ export class BulkItems {
 
   /** Finishes every delete at once (at open, or when the library is replaced). */
   settleAll(): void {
+    // A job cut off while it held the index's merging off: merging comes back on.
+    if (Number(this.statements.automergeSetting.get() ?? FTS_AUTOMERGE_DEFAULT) === 0) {
+      this.statements.automergeOn.run();
+    }
     for (const [id, state] of this.statements.allDeletes.all() as [string, BulkDeleteState][]) {
       if (state === "restoring") while (this.restoreBatch(id).more);
       else while (this.forgetBatch(id));

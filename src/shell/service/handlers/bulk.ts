@@ -59,6 +59,34 @@ function batchSizer(options: BulkHandlerOptions): { size(): number; measure<T>(w
 
 type Report = (done: number) => void;
 
+/**
+ * Runs a job with the full-text index's own merging held off, its merging done instead in
+ * bounded steps of their own between the batches (`between` yields, and after every second
+ * batch merges a step and yields again), and what is left of it at the end.
+ */
+async function holdingMerges<T>(
+  steps: BulkItems,
+  yieldToOthers: YieldToOthers,
+  job: (between: () => Promise<void>) => Promise<T>,
+): Promise<T> {
+  steps.holdMerges();
+  let batches = 0;
+  const between = async () => {
+    await yieldToOthers();
+    batches++;
+    if (batches % 2 === 0 && steps.mergeStep()) await yieldToOthers();
+  };
+  try {
+    return await job(between);
+  } finally {
+    try {
+      while (steps.mergeStep()) await yieldToOthers();
+    } finally {
+      steps.releaseMerges();
+    }
+  }
+}
+
 function reporter(
   caller: RequestCaller,
   jobId: string | undefined,
@@ -96,16 +124,18 @@ export function bulkHandlers(
       const walk = steps.walk(selection);
       const sizer = batchSizer(options);
       report(0);
-      for (let ids = walk.next(sizer.size()); ids !== null; ids = walk.next(sizer.size())) {
-        const batch = ids;
-        const done = sizer.measure(() => steps.moveBatch(batch, bucketId));
-        summary.moved += done.moved;
-        summary.unchanged += done.unchanged;
-        summary.missing += done.missing;
-        report(summary.moved + summary.unchanged + summary.missing);
-        await yieldToOthers();
-      }
-      return summary;
+      return holdingMerges(steps, yieldToOthers, async (between) => {
+        for (let ids = walk.next(sizer.size()); ids !== null; ids = walk.next(sizer.size())) {
+          const batch = ids;
+          const done = sizer.measure(() => steps.moveBatch(batch, bucketId));
+          summary.moved += done.moved;
+          summary.unchanged += done.unchanged;
+          summary.missing += done.missing;
+          report(summary.moved + summary.unchanged + summary.missing);
+          await between();
+        }
+        return summary;
+      });
     },
     bulkDeleteItems: async ({ selection, jobId }, caller): Promise<BulkDeleteSummary> => {
       const steps = bulk();
@@ -118,14 +148,16 @@ export function bulkHandlers(
       const sizer = batchSizer(options);
       report(0);
       try {
-        for (let ids = walk.next(sizer.size()); ids !== null; ids = walk.next(sizer.size())) {
-          const batch = ids;
-          const done = sizer.measure(() => steps.deleteBatch(deleteId, batch));
-          deleted += done.deleted;
-          missing += done.missing;
-          report(deleted + missing);
-          await yieldToOthers();
-        }
+        await holdingMerges(steps, yieldToOthers, async (between) => {
+          for (let ids = walk.next(sizer.size()); ids !== null; ids = walk.next(sizer.size())) {
+            const batch = ids;
+            const done = sizer.measure(() => steps.deleteBatch(deleteId, batch));
+            deleted += done.deleted;
+            missing += done.missing;
+            report(deleted + missing);
+            await between();
+          }
+        });
       } finally {
         // Whatever went is undoable as one, also when a later batch failed.
         steps.finishDelete(deleteId, deleted);
@@ -140,14 +172,16 @@ export function bulkHandlers(
       const summary = { restored: 0, skipped: 0 };
       const sizer = batchSizer(options);
       report(0);
-      for (;;) {
-        const done = sizer.measure(() => steps.restoreBatch(deleteId, sizer.size()));
-        summary.restored += done.restored;
-        summary.skipped += done.skipped;
-        report(summary.restored + summary.skipped);
-        if (!done.more) return summary;
-        await yieldToOthers();
-      }
+      return holdingMerges(steps, yieldToOthers, async (between) => {
+        for (;;) {
+          const done = sizer.measure(() => steps.restoreBatch(deleteId, sizer.size()));
+          summary.restored += done.restored;
+          summary.skipped += done.skipped;
+          report(summary.restored + summary.skipped);
+          if (!done.more) return summary;
+          await between();
+        }
+      });
     },
     forgetBulkDelete: async ({ deleteId }) => {
       const steps = bulk();
