@@ -147,6 +147,7 @@ describe.skipIf(missing.length > 0)("the browser host as a background app on Lin
     expect((await menu()).labels).toEqual([
       "Open Tavro",
       "Capture selection",
+      "Pause",
       "Check for Updates…",
       "—",
       "Quit",
