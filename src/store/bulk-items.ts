@@ -177,6 +177,8 @@ export class BulkItems {
   private prepared: ReturnType<typeof prepareBulkStatements> | null = null;
   /** Bulk jobs running now that hold the full-text index's own merging off. */
   private holdingMerges = 0;
+  /** The connection's own checkpoint threshold, put back when the last job ends. */
+  private autoCheckpoint = 1000;
 
   constructor(
     private readonly db: Database.Database,
@@ -344,16 +346,30 @@ export class BulkItems {
   /**
    * Stops the full-text index merging its segments by itself while a job runs: left to itself it
    * merges at whichever commit crosses a threshold, and that batch then takes several times as
-   * long. The job merges in bounded steps between its batches instead (`mergeStep`).
+   * long. The job merges in bounded steps between its batches instead (`mergeStep`). The same
+   * goes for the write-ahead log: copied back at whichever commit makes it long enough, it held
+   * that batch for up to a second; the job checkpoints after each batch instead (`checkpointStep`),
+   * when there is little to copy. The checkpoint setting belongs to this connection only, so a
+   * crash cannot leave it behind.
    */
   holdMerges(): void {
-    if (this.holdingMerges++ === 0) this.statements.automergeOff.run();
+    if (this.holdingMerges++ > 0) return;
+    this.statements.automergeOff.run();
+    this.autoCheckpoint = Number(this.db.pragma("wal_autocheckpoint", { simple: true }));
+    this.db.pragma("wal_autocheckpoint = 0");
   }
 
-  /** The index merges by itself again once no job holds it. */
+  /** The index merges, and the log is checkpointed, by themselves again once no job holds them. */
   releaseMerges(): void {
     this.holdingMerges = Math.max(0, this.holdingMerges - 1);
-    if (this.holdingMerges === 0) this.statements.automergeOn.run();
+    if (this.holdingMerges > 0) return;
+    this.statements.automergeOn.run();
+    this.db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(this.autoCheckpoint))}`);
+  }
+
+  /** Copies what the last batch wrote from the log into the file, without waiting on readers. */
+  checkpointStep(): void {
+    this.db.pragma("wal_checkpoint(PASSIVE)");
   }
 
   /**

@@ -60,9 +60,10 @@ function batchSizer(options: BulkHandlerOptions): { size(): number; measure<T>(w
 type Report = (done: number) => void;
 
 /**
- * Runs a job with the full-text index's own merging held off, its merging done instead in
- * bounded steps of their own between the batches (`between` yields, and after every second
- * batch merges a step and yields again), and what is left of it at the end.
+ * Runs a job with the full-text index's own merging and the log's own checkpoints held off, both
+ * done instead in bounded steps of their own between the batches (`between` yields, checkpoints
+ * and yields again, and after every second batch merges a step and yields again), and what is
+ * left of the merging at the end.
  */
 async function holdingMerges<T>(
   steps: BulkItems,
@@ -73,6 +74,8 @@ async function holdingMerges<T>(
   let batches = 0;
   const between = async () => {
     await yieldToOthers();
+    steps.checkpointStep();
+    await yieldToOthers();
     batches++;
     if (batches % 2 === 0 && steps.mergeStep()) await yieldToOthers();
   };
@@ -81,6 +84,7 @@ async function holdingMerges<T>(
   } finally {
     try {
       while (steps.mergeStep()) await yieldToOthers();
+      steps.checkpointStep();
     } finally {
       steps.releaseMerges();
     }
