@@ -58,8 +58,7 @@ describe("bulk operations through the service", () => {
       progress().every((each) => each.jobId === "job-1" && each.kind === "delete" && each.total === 25),
     ).toBe(true);
     // The library was open to other requests between batches, part-way through.
-    expect(yields).toEqual(expect.arrayContaining([15, 5, 0]));
-    expect(yields.filter((left) => left > 0)).toEqual([15, 5]);
+    expect([...new Set(yields)]).toEqual([15, 5, 0]);
     expect(store.countItemsByBucket().total).toBe(0);
   });
 
