@@ -152,6 +152,13 @@ describe.skipIf(missing.length > 0)("privacy in the library window", { timeout: 
     await page.keyboard.press("Enter");
     await expect.poll(() => notice.innerText()).toBe("Capture is on again");
     expect((await stored(page)).capturePause).toBeNull();
+
+    // A pause from the tray reaches the back end alone; the window reads it when it has focus again.
+    await page.evaluate(() => window.tavro.capture.pause("untilResumed"));
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.keyboard.press("Control+k");
+    await page.keyboard.type("capture");
+    await expect.poll(() => paletteEntries(page).allInnerTexts()).toContain("Resume capture");
   });
 
   it("masks a secret's row and detail until Reveal, reachable from the keyboard", async () => {

@@ -62,6 +62,16 @@ export function useWindowData(library: LibraryList, showInbox: () => void): Wind
     }
   }, []);
 
+  // The tray can pause or resume capture while the window is open; the user comes back through focus.
+  const refreshPause = useCallback(async () => {
+    try {
+      const { capturePause } = await tavro().settings.get();
+      setSettings((current) => (current ? { ...current, capturePause } : current));
+    } catch {
+      // A failed read leaves the last pause showing.
+    }
+  }, []);
+
   useEffect(() => {
     const bridge = tavro();
     void reload();
@@ -81,7 +91,10 @@ export function useWindowData(library: LibraryList, showInbox: () => void): Wind
     });
     const offIndex = bridge.onSearchIndex((status) => library.setSearchIndex(status));
     const offHealth = bridge.onCaptureHealth((status) => setPermissions(status));
-    const onFocus = () => void refreshPermissions();
+    const onFocus = () => {
+      void refreshPermissions();
+      void refreshPause();
+    };
     window.addEventListener("focus", onFocus);
     return () => {
       offOpen();
@@ -90,7 +103,15 @@ export function useWindowData(library: LibraryList, showInbox: () => void): Wind
       offHealth();
       window.removeEventListener("focus", onFocus);
     };
-  }, [reload, refreshPermissions, showInbox, library.prefer, library.replaceItem, library.setSearchIndex]);
+  }, [
+    reload,
+    refreshPermissions,
+    refreshPause,
+    showInbox,
+    library.prefer,
+    library.replaceItem,
+    library.setSearchIndex,
+  ]);
 
   return {
     buckets,
