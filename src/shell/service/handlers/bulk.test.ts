@@ -8,7 +8,7 @@ import { ALL_BUCKETS } from "../../../core/library-query";
 import type { TavroStore } from "../../../store/tavro-store";
 import type { ServiceContext } from "../context";
 import { dispatchOperation } from "../dispatcher";
-import { BATCH_MIN, bulkHandlers, nextBatchSize } from "./bulk";
+import { BATCH_MAX, BATCH_MIN, bulkHandlers, nextBatchSize } from "./bulk";
 import type { ServiceHandlers } from "./handler-types";
 
 tempLibraryForEachTest();
@@ -147,10 +147,10 @@ describe("bulk operations through the service", () => {
 describe("batch sizes follow how long a batch takes", () => {
   it.each([
     ["a batch that took twice the target halves", 400, 80, 200],
-    ["a quick batch grows, at most fourfold", 100, 1, 400],
-    ["never beyond two thousand rows", 1500, 1, 2000],
+    ["a quick batch grows, at most twofold", 100, 1, 200],
+    ["never beyond the most", 300, 1, BATCH_MAX],
     ["never below the least", 100, 10_000, BATCH_MIN],
-    ["a batch that took no time at all grows fourfold", 100, 0, 400],
+    ["a batch that took no time at all grows twofold", 100, 0, 200],
   ])("%s", (_, size, elapsed, next) => {
     expect(nextBatchSize(size, elapsed, 40)).toBe(next);
   });

@@ -31,15 +31,21 @@ export interface BulkHandlerOptions {
 export const BATCH_TARGET_MS = 40;
 export const BATCH_MIN = 50;
 export const BATCH_FIRST = 100;
+/**
+ * The most rows a sized batch takes. A row costs the index anywhere from a tenth to well over
+ * half a millisecond, so a batch sized on quick rows must not be large enough to hold the back
+ * end for long when it meets slow ones.
+ */
+export const BATCH_MAX = 400;
 
 /**
  * The next batch's size from how long the last one took. Each row costs the full-text index a
  * few hundred trigrams, and what that costs depends on the machine and its load, so the size
- * follows the time rather than a fixed count; it grows at most fourfold at a time.
+ * follows the time rather than a fixed count; it grows at most twofold at a time.
  */
 export function nextBatchSize(size: number, elapsedMs: number, targetMs = BATCH_TARGET_MS): number {
-  const scaled = elapsedMs <= 0 ? size * 4 : Math.round((size * targetMs) / elapsedMs);
-  return Math.max(BATCH_MIN, Math.min(BULK_BATCH_SIZE * 2, size * 4, scaled));
+  const scaled = elapsedMs <= 0 ? size * 2 : Math.round((size * targetMs) / elapsedMs);
+  return Math.max(BATCH_MIN, Math.min(BATCH_MAX, size * 2, scaled));
 }
 
 /** Batch sizes for one job: fixed when asked, else following each batch's time. */
