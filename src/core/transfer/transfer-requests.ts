@@ -21,7 +21,7 @@ export const exportPageRequestSchema = z.strictObject({
   query: itemPageRequestSchema.shape.query,
   cursor: itemCursorSchema.nullable(),
   first: z.boolean({ error: "Expected true or false" }),
-  ids: z
+  chosenIds: z
     .array(itemPageRequestSchema.shape.bucketId, { error: "Expected a list of item ids" })
     .max(EXPORT_PAGE_SIZE, `Expected at most ${EXPORT_PAGE_SIZE} item ids`)
     .optional(),
@@ -36,7 +36,7 @@ export interface ExportPageRequest extends ItemFilter {
   cursor: ItemCursor | null;
   first: boolean;
   /** A chunk of chosen items instead of the filter: these, in the list's order, and no cursor. */
-  ids?: string[];
+  chosenIds?: string[];
   /** Items the filter shows that are left out of the file. */
   except?: string[];
 }

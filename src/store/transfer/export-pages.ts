@@ -72,7 +72,7 @@ export function exportItemsPage(
   request: ExportPageRequest,
   limit: number = EXPORT_PAGE_SIZE,
 ): ExportPageResult {
-  if (request.ids) return exportChosenItems(store, request, request.ids);
+  if (request.chosenIds) return exportChosenItems(store, request, request.chosenIds);
   const filter: ItemFilter = { bucketId: request.bucketId, query: request.query };
   const counted = request.first ? countFiltered(store, filter) : null;
   const items = store.listItemsAfter(filter, request.cursor, limit);

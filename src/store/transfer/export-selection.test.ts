@@ -37,7 +37,7 @@ describe("exporting chosen items", () => {
       query: "",
       cursor: null,
       first: true,
-      ids: ["item_7", "item_gone", "item_4"],
+      chosenIds: ["item_7", "item_gone", "item_4"],
     });
     const second = exportItemsPage(store, {
       format: "json",
@@ -45,7 +45,7 @@ describe("exporting chosen items", () => {
       query: "",
       cursor: null,
       first: false,
-      ids: ["item_8"],
+      chosenIds: ["item_8"],
     });
     expect([first.count, first.next, second.count]).toEqual([2, null, 1]);
     expect(ids(first.text + second.text)).toEqual(["item_4", "item_7", "item_8"]);

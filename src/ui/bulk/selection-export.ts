@@ -34,7 +34,7 @@ export async function runSelectionExport(input: {
           query,
           cursor: null,
           first: written === 0,
-          ids: chunk,
+          chosenIds: chunk,
         });
         if (answer.text !== "") await sink.write(answer.text);
         written += answer.count;
