@@ -135,25 +135,25 @@ describe.skipIf(missing.length > 0)(
     });
 
     it("Stop belongs to the item whose reply streams, also after another item was shown meanwhile", async () => {
-    const page = await openChat("item_demo_unsorted");
-    const long = Array.from({ length: 30 }, (_, at) => ` Piece ${at + 1}.`);
-    models.enqueue({ type: "stream", pieces: long, delayMs: 400 });
-    await ask(page, "Keep going");
-    await eventually(async () => (await streaming(page).innerText()).includes("Piece 1.")).toBe(true);
-    await row(page, "item_demo_docs").click();
-    await eventually(() => replies(page).count()).toBe(2);
-    expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
-    expect(await page.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
-    await row(page, "item_demo_unsorted").click();
-    await eventually(() => page.getByRole("button", { name: "Stop" }).count()).toBe(1);
-    await page.getByRole("button", { name: "Stop" }).click();
-    await eventually(async () => (await storedChat(page, "item_demo_unsorted")).length).toBe(2);
-    const [, kept] = await storedChat(page, "item_demo_unsorted");
-    expect(kept?.content).not.toContain("Piece 30.");
-    await eventually(() => replies(page).first().getAttribute("data-stopped")).toBe("true");
-  });
+      const page = await openChat("item_demo_unsorted");
+      const long = Array.from({ length: 30 }, (_, at) => ` Piece ${at + 1}.`);
+      models.enqueue({ type: "stream", pieces: long, delayMs: 400 });
+      await ask(page, "Keep going");
+      await eventually(async () => (await streaming(page).innerText()).includes("Piece 1.")).toBe(true);
+      await row(page, "item_demo_docs").click();
+      await eventually(() => replies(page).count()).toBe(2);
+      expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
+      await row(page, "item_demo_unsorted").click();
+      await eventually(() => page.getByRole("button", { name: "Stop" }).count()).toBe(1);
+      await page.getByRole("button", { name: "Stop" }).click();
+      await eventually(async () => (await storedChat(page, "item_demo_unsorted")).length).toBe(2);
+      const [, kept] = await storedChat(page, "item_demo_unsorted");
+      expect(kept?.content).not.toContain("Piece 30.");
+      await eventually(() => replies(page).first().getAttribute("data-stopped")).toBe("true");
+    });
 
-  it("Stop before the first piece keeps the question with a note that the reply was stopped", async () => {
+    it("Stop before the first piece keeps the question with a note that the reply was stopped", async () => {
       const page = await openChat("item_demo_unsorted");
       models.enqueue({ type: "hang" });
       await ask(page, "Are you there?");

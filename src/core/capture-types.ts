@@ -3,24 +3,12 @@ import type { CaptureSource, Item } from "./domain";
 /** What started a capture; only recorded in the capture log. */
 export type CaptureTrigger = "shortcut" | "tray" | "ipc" | "smoke";
 
-export const CAPTURE_TRIGGERS: readonly CaptureTrigger[] = ["shortcut", "tray", "ipc", "smoke"];
-
 /** Why the user's privacy settings stopped a capture. */
 export type CaptureRefusalReason = "paused" | "ignored_app" | "too_large";
 
 /** Why a capture stored nothing. */
 export type CaptureFailureReason =
   "no_selection" | "empty_body" | "copy_failed" | "accessibility_denied" | CaptureRefusalReason;
-
-export const CAPTURE_FAILURE_REASONS: readonly CaptureFailureReason[] = [
-  "no_selection",
-  "empty_body",
-  "copy_failed",
-  "accessibility_denied",
-  "paused",
-  "ignored_app",
-  "too_large",
-];
 
 /** Facts the text grab fills in; the pipeline passes them through unchanged. */
 export interface CaptureDiagnostics {

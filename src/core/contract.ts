@@ -393,11 +393,6 @@ export function isOperationName(value: unknown): value is OperationName {
   return typeof value === "string" && Object.hasOwn(OPERATIONS, value);
 }
 
-/** One back-end handler per operation, given the validated request. */
-export type OperationHandlers = {
-  [K in OperationName]: (request: OperationRequest<K>) => OperationResult<K> | Promise<OperationResult<K>>;
-};
-
 /** Events the back end pushes to the window, with their payloads. */
 export interface EventPayloads {
   /** Items were added, updated or removed outside the window's own actions (a capture, an import). */
