@@ -1,4 +1,13 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type Database from "better-sqlite3";
@@ -101,6 +110,14 @@ async function libraryRows(items: number, folder: string): Promise<BenchRow[]> {
   mkdirSync(work, { recursive: true });
   const file = path.join(work, DB_FILE_NAME);
   copyFileSync(source, file);
+  // The copy is still being written back: the job's first commit would otherwise wait for the
+  // whole file to reach the disk, a cost of the bench's copy and not of the job.
+  const copied = openSync(file, "r+");
+  try {
+    fsyncSync(copied);
+  } finally {
+    closeSync(copied);
+  }
   const store = new TavroStore(file);
   const rows: BenchRow[] = [];
   try {

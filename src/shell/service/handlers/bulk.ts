@@ -69,7 +69,7 @@ type Report = (done: number) => void;
  * Runs a job with the full-text index's own merging and the log's own checkpoints held off, both
  * done instead in bounded steps of their own between the batches (`between` yields, checkpoints
  * and yields again, and after every second batch merges a step and yields again), and what is
- * left of the merging at the end.
+ * left of the merging at the end, each step checkpointed on its own.
  */
 async function holdingMerges<T>(
   steps: BulkItems,
@@ -89,7 +89,13 @@ async function holdingMerges<T>(
     return await job(between);
   } finally {
     try {
-      while (steps.mergeStep()) await yieldToOthers();
+      // Each step's pages are copied out of the log before the next: left to the end, the copy of
+      // the whole tail's merging held the back end for over half a second.
+      while (steps.mergeStep()) {
+        await yieldToOthers();
+        steps.checkpointStep();
+        await yieldToOthers();
+      }
       steps.checkpointStep();
     } finally {
       steps.releaseMerges();
