@@ -128,6 +128,26 @@ describe("waiting to be sorted", () => {
     ],
     ["edited later", waiting({ updatedAt: "2026-11-15T13:00:00.000Z" }), false],
     [
+      "stored a timeout after the capture began, its address filled in just after",
+      waiting({
+        classification: { ...waiting().classification, classifiedAt: "2026-11-15T12:01:00.500Z" },
+        updatedAt: "2026-11-15T12:01:02.000Z",
+      }),
+      true,
+    ],
+    [
+      "stored as interrupted at the next start",
+      waiting({
+        classification: {
+          ...waiting().classification,
+          pendingRetry: "interrupted",
+          classifiedAt: "2026-11-16T08:00:00.000Z",
+        },
+        updatedAt: "2026-11-16T08:00:00.000Z",
+      }),
+      true,
+    ],
+    [
       "moved by hand",
       waiting({
         classification: { ...sampleItem("x").classification, overridden: true, pendingRetry: "server" },

@@ -121,7 +121,7 @@ export function classificationToStore(
 
 /**
  * The capture road fills in a source's address a moment after saving; a change within this long
- * of the capture is that, not the user's edit.
+ * of the item being filed is that, not the user's edit.
  */
 export const SOURCE_FILL_IN_MS = 60_000;
 
@@ -133,9 +133,13 @@ export function isWaitingToSort(item: Item): boolean {
   const { classification } = item;
   if (!classification.pendingRetry || classification.overridden) return false;
   if (item.bucketId !== UNSORTED_BUCKET_ID) return false;
+  // Measured from the filing, not the capture: a capture is stored only once the model has failed,
+  // a timeout's worth after it began, or at the next start when a quit cut it off.
+  const classified = Date.parse(classification.classifiedAt);
   const created = Date.parse(item.createdAt);
+  const filed = Number.isFinite(classified) ? Math.max(created, classified) : created;
   const updated = Date.parse(item.updatedAt);
-  return !(Number.isFinite(created) && Number.isFinite(updated) && updated - created > SOURCE_FILL_IN_MS);
+  return !(Number.isFinite(filed) && Number.isFinite(updated) && updated - filed > SOURCE_FILL_IN_MS);
 }
 
 /** The waits between background attempts: 30 s, doubling, at most 15 min. */
