@@ -69,8 +69,31 @@ async function throughService<T>(
   return { value, timed: { ms: performance.now() - started, longestBatchMs: longest } satisfies Timed };
 }
 
+/**
+ * Waits for what the bench itself wrote (the library's copy, the pages a rolled-back floor spilled
+ * into the log) to reach the disk: left pending, the job's first commit would wait for all of it,
+ * hundreds of milliseconds that are the bench's cost and not the job's.
+ */
+function onDisk(file: string): void {
+  for (const name of [file, `${file}-wal`]) {
+    if (!existsSync(name)) continue;
+    const fd = openSync(name, "r+");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
+
 /** The same rows changed by bare statements, batch by batch, then rolled back. */
-function floor(db: Database.Database, ids: readonly string[], sql: string, params: unknown[]): number {
+function floor(
+  db: Database.Database,
+  file: string,
+  ids: readonly string[],
+  sql: string,
+  params: unknown[],
+): number {
   const statement = db.prepare(sql);
   const started = performance.now();
   db.exec("BEGIN");
@@ -83,6 +106,7 @@ function floor(db: Database.Database, ids: readonly string[], sql: string, param
     return performance.now() - started;
   } finally {
     db.exec("ROLLBACK");
+    onDisk(file);
   }
 }
 
@@ -110,14 +134,7 @@ async function libraryRows(items: number, folder: string): Promise<BenchRow[]> {
   mkdirSync(work, { recursive: true });
   const file = path.join(work, DB_FILE_NAME);
   copyFileSync(source, file);
-  // The copy is still being written back: the job's first commit would otherwise wait for the
-  // whole file to reach the disk, a cost of the bench's copy and not of the job.
-  const copied = openSync(file, "r+");
-  try {
-    fsyncSync(copied);
-  } finally {
-    closeSync(copied);
-  }
+  onDisk(file);
   const store = new TavroStore(file);
   const rows: BenchRow[] = [];
   try {
@@ -134,6 +151,7 @@ async function libraryRows(items: number, folder: string): Promise<BenchRow[]> {
 
       const moveFloor = floor(
         db,
+        file,
         ids,
         "UPDATE items SET bucket_id = ?, updated_at = ? WHERE id IN (SELECT value FROM json_each(?))",
         [target, new Date().toISOString()],
@@ -147,6 +165,7 @@ async function libraryRows(items: number, folder: string): Promise<BenchRow[]> {
 
       const deleteFloor = floor(
         db,
+        file,
         ids,
         "DELETE FROM items WHERE id IN (SELECT value FROM json_each(?))",
         [],
