@@ -68,7 +68,11 @@ export function keepWindowMinimumSize(options: {
   const found = (async () => {
     try {
       connection = await X11Connection.open({ display: options.display });
-      if (closed) return null;
+      // A close() that came while the connection was opening found nothing to close.
+      if (closed) {
+        await connection.close().catch(() => undefined);
+        return null;
+      }
       const x = connection;
       const [clientList, wmPid] = await Promise.all([x.atom("_NET_CLIENT_LIST"), x.atom("_NET_WM_PID")]);
       const deadline = Date.now() + (options.findWithinMs ?? 20_000);
