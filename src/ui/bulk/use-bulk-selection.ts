@@ -12,7 +12,7 @@ import { exportFileName } from "../../core/transfer/export-file";
 import type { ExportFormat } from "../../core/transfer/library-export";
 import { tavro } from "../lib/bridge";
 import { ITEM_DELETE_UNDO_MS } from "../lib/display-rules";
-import { missingPages, rowAt } from "../lib/list-window";
+import { missingPages, rowAt, sameFilter } from "../lib/list-window";
 import type { LibraryList } from "../library/use-library-list";
 import { openExportSink } from "../transfer/file-transfer";
 import { useLatest } from "../window/use-latest";
@@ -71,6 +71,16 @@ export interface BulkSelectionState {
   remove(): Promise<void>;
   undo(): Promise<void>;
   exportMarked(format: ExportFormat): Promise<void>;
+}
+
+/** Rows read for one list are added only while that list is still shown: another starts without them. */
+function addIfSameList(
+  marks: Marks,
+  readFor: ItemFilter,
+  rows: readonly ItemPreview[],
+  anchor: number | null,
+): Marks {
+  return sameFilter(marks.filter, readFor) ? addMarks(marks, rows, anchor) : marks;
 }
 
 function forget(deleteId: string): void {
@@ -171,7 +181,7 @@ export function useBulkSelection(
         const current = live.current.marks;
         const [from, to] = rangeBetween(current.anchor, live.current.library.indexNow(), index);
         void rowsBetween(from, to).then(
-          (rows) => update((marks) => addMarks(marks, rows, marks.anchor ?? from)),
+          (rows) => update((marks) => addIfSameList(marks, current.filter, rows, marks.anchor ?? from)),
           () => {},
         );
         return true;
@@ -204,6 +214,7 @@ export function useBulkSelection(
     async (step: 1 | -1) => {
       const at = live.current.library.indexNow();
       if (at === null) return;
+      const filter = live.current.filter;
       let here: ItemPreview | null;
       let next: ItemPreview | null;
       try {
@@ -215,8 +226,8 @@ export function useBulkSelection(
         return;
       }
       const rows = [here, next].filter((row): row is ItemPreview => row !== null);
-      update((marks) => addMarks(marks, rows, marks.anchor ?? at));
-      if (next) live.current.library.prefer(next.id, at + step);
+      update((marks) => addIfSameList(marks, filter, rows, marks.anchor ?? at));
+      if (next && sameFilter(live.current.filter, filter)) live.current.library.prefer(next.id, at + step);
     },
     [live, update],
   );
@@ -287,7 +298,8 @@ export function useBulkSelection(
 
   const undo = useCallback(async () => {
     const pending = pendingRef.current;
-    if (!pending) return;
+    // While another job runs the undo would be refused; the offer stays until it can be taken.
+    if (!pending || runningJob.current !== null) return;
     if (undoTimer.current !== null) clearTimeout(undoTimer.current);
     undoTimer.current = null;
     setPending(null);
