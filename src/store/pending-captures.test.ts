@@ -3,6 +3,7 @@ import {
   libraryPath,
   openStore,
   reopen,
+  steppingClock,
   tempLibraryForEachTest,
   withRawDb,
 } from "../../test/support/store/temp-library";
@@ -10,11 +11,14 @@ import {
   type CaptureSource,
   CLASSIFICATION_INTERRUPTED,
   type Classification,
+  type Item,
   UNSORTED_BUCKET_ID,
 } from "../core/domain";
 import { ALL_BUCKETS } from "../core/library-query";
+import { isWaitingToSort } from "../core/sorting";
 import { openLibraryDatabase } from "./open-library";
 import { LATEST_SCHEMA_VERSION, runSchemaMigrations, SCHEMA_MIGRATIONS } from "./schema-migrations";
+import { waitingItemsAfter } from "./sort-candidates";
 
 tempLibraryForEachTest();
 
@@ -97,6 +101,16 @@ describe("the capture journal", () => {
         .sort(),
     ).toEqual(["first", "second", "third"]);
     expect(third.countItemsByBucket().byBucket[UNSORTED_BUCKET_ID]).toBe(2);
+  });
+
+  it("stores a capture cut off yesterday as waiting to be sorted, however long ago it began", () => {
+    const first = openStore();
+    const cut = first.journalCapture("cut off", source);
+    first.close();
+    const next = openStore(null, steppingClock("2026-12-02T08:00:00.000Z"));
+    next.settleInterruptedCaptures();
+    expect(waitingItemsAfter(next.connection, null, 10).map((item) => item.id)).toEqual([cut.id]);
+    expect(isWaitingToSort(next.getItem(cut.id) as Item)).toBe(true);
   });
 
   it("settles a backlog larger than one batch", () => {

@@ -191,7 +191,9 @@ describe("sorting again in the background", () => {
     store.moveItem(moved.id, "unsorted");
     const old = store.getItem(edited.id) as Item;
     store.deleteItem(old.id);
-    store.insertItem({ ...old, updatedAt: new Date(Date.parse(old.createdAt) + 3_600_000).toISOString() });
+    // An hour after it was filed: the store's clock and the classifier's differ here.
+    const filedAt = Math.max(Date.parse(old.createdAt), Date.parse(old.classification.classifiedAt));
+    store.insertItem({ ...old, updatedAt: new Date(filedAt + 3_600_000).toISOString() });
     server.setFallback(DOCS);
     server.reset();
 
