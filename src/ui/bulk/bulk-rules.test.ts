@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BULK_IDS_MAX } from "../../core/bulk-selection";
 import { decideKeyOutcome, type KeyPress, type KeyState } from "../lib/keyboard-map";
 import {
   addMarks,
@@ -61,6 +62,8 @@ describe("the rows chosen in the list", () => {
     [null, 4, 9, [4, 9]],
     [7, 4, 2, [2, 7]],
     [null, null, 5, [5, 5]],
+    // A range across a million-row list stops where a choice of ids does.
+    [0, null, 999_999, [0, BULK_IDS_MAX - 1]],
   ] as const)(
     "a Shift-click at %# chooses from the anchor, else the selected row",
     (anchor, selected, at, range) => {

@@ -67,14 +67,20 @@ export function markAll(filter: ItemFilter): Marks {
   return { mode: "query", filter, rows: new Map(), anchor: null };
 }
 
-/** The positions a Shift-click at `index` chooses: from the anchor (or the selected row) to it. */
+/**
+ * The positions a Shift-click at `index` chooses: from the anchor (or the selected row) to it,
+ * and no more than a choice of ids can hold, so a range across a long list is not read in full
+ * only to be cut short.
+ */
 export function rangeBetween(
   anchor: number | null,
   fallback: number | null,
   index: number,
+  most: number = BULK_IDS_MAX,
 ): [number, number] {
   const from = anchor ?? fallback ?? index;
-  return from <= index ? [from, index] : [index, from];
+  const [low, high] = from <= index ? [from, index] : [index, from];
+  return [low, Math.min(high, low + most - 1)];
 }
 
 /** The marks as the back end takes them. */
