@@ -9,7 +9,7 @@ import { type ItemFilter, itemPageRequestSchema } from "./library-query";
 export type BulkSelection =
   { kind: "ids"; ids: string[] } | { kind: "query"; bucketId: string; query: string; except: string[] };
 
-/** Most ids an `ids` selection may name: a range beyond this is chosen as a query instead. */
+/** Most ids an `ids` selection may name: a longer Shift-click range stops at this many (Ctrl/Cmd+A takes a whole list as a query). */
 export const BULK_IDS_MAX = 200_000;
 /** Most ids a query selection may leave out. */
 export const BULK_EXCEPT_MAX = 10_000;
