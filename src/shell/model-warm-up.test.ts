@@ -52,3 +52,24 @@ describe("a capture while the model warms up", () => {
     ]);
   });
 });
+
+describe("a warm-up that fails at once", () => {
+  it("leaves the next trigger free to warm up again", async () => {
+    const logged: string[] = [];
+    let calls = 0;
+    const warmUp = createModelWarmUp({
+      readSettings: settingsFor,
+      log: (step) => logged.push(step),
+      warm: () => {
+        calls += 1;
+        throw new Error("no connection options");
+      },
+    });
+    warmUp.run("start");
+    await warmUp.idle();
+    warmUp.run("resume");
+    await warmUp.idle();
+    expect(calls).toBe(2);
+    expect(logged).toEqual(["model_warm_up", "model_warm_up"]);
+  });
+});

@@ -39,7 +39,7 @@ export function createModelWarmUp(deps: ModelWarmUpDeps): ModelWarmUp {
         settings = null;
       }
       if (!settings) return;
-      running = (async () => {
+      const job = (async () => {
         try {
           const outcome = await warm(settings);
           // Classification off is the default: nothing to say then.
@@ -47,10 +47,13 @@ export function createModelWarmUp(deps: ModelWarmUpDeps): ModelWarmUp {
           deps.log("model_warm_up", { reason, ...outcome });
         } catch {
           deps.log("model_warm_up", { reason, kind: "failed" });
-        } finally {
-          running = null;
         }
       })();
+      // Cleared once the job has settled, never before it is kept: a warm-up that fails at once
+      // would otherwise leave a finished job standing, and no later warm-up would ever run.
+      running = job.finally(() => {
+        running = null;
+      });
     },
     idle: () => running ?? Promise.resolve(),
   };
