@@ -1,9 +1,11 @@
+import { SECRET_MASK_NOTICE } from "../../../capture/capture-pipeline";
+import { isSecretClassification } from "../../../core/capture-privacy";
 import type { CaptureFailureReason, CaptureResult } from "../../../core/capture-types";
 import type { Bucket, Item } from "../../../core/domain";
 
 /** What `tavro capture` reports: the stored item with its bucket, or why nothing was stored. */
 export type CliCaptureRecord =
-  | { ok: true; bucket: { id: string; name: string }; preview: string; item: Item }
+  | { ok: true; bucket: { id: string; name: string }; preview: string; item: Item; secret?: true }
   | { ok: false; reason: CaptureFailureReason; message: string };
 
 const PREVIEW_CHARS = 80;
@@ -33,7 +35,13 @@ export function captureRecord(result: CaptureResult, buckets: readonly Bucket[])
   }
   const { item } = result;
   const name = buckets.find((bucket) => bucket.id === item.bucketId)?.name ?? item.bucketId;
-  return { ok: true, bucket: { id: item.bucketId, name }, preview: capturePreview(item.body), item };
+  const bucket = { id: item.bucketId, name };
+  // A terminal keeps its scrollback: a secret's text stays in the library, as the notification does.
+  if (isSecretClassification(item.classification)) {
+    const hidden = { ...item, body: SECRET_MASK_NOTICE };
+    return { ok: true, bucket, preview: SECRET_MASK_NOTICE, item: hidden, secret: true };
+  }
+  return { ok: true, bucket, preview: capturePreview(item.body), item };
 }
 
 /** The line `tavro capture` prints for a stored item (a failure goes to standard error as its message). */

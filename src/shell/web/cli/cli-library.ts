@@ -1,15 +1,18 @@
 import { z } from "zod";
 import { classifyForSettings } from "../../../ai/classification";
+import { SECRET_MASK_NOTICE } from "../../../capture/capture-pipeline";
 import { httpUrlOrNull } from "../../../capture/foreground-source";
 import { type CaptureEventWindow, sendCaptureEvent } from "../../../capture/permissions";
+import { SECRET_REASON } from "../../../core/capture-privacy";
 import type { CaptureResult } from "../../../core/capture-types";
-import type { CaptureSource, Item } from "../../../core/domain";
+import { type CaptureSource, type Item, needsReview } from "../../../core/domain";
 import {
   ALL_BUCKETS,
   type ItemCursor,
   type ItemPreview,
   itemCursorSchema,
 } from "../../../core/library-query";
+import { looksLikeSecret } from "../../../core/secret-detection";
 import type { ExportFormat } from "../../../core/transfer/library-export";
 import type { ExportPageResult } from "../../../core/transfer/transfer-results";
 import type { TavroStore } from "../../../store/tavro-store";
@@ -27,7 +30,9 @@ import { type CliCaptureRecord, captureRecord } from "./cli-capture";
 export const MAX_ADD_CHARS = 1_000_000;
 
 export function searchLibrary(store: TavroStore, query: string, limit: number): ItemPreview[] {
-  return store.queryItemPage({ bucketId: ALL_BUCKETS, query, offset: 0, limit }).rows;
+  const { rows } = store.queryItemPage({ bucketId: ALL_BUCKETS, query, offset: 0, limit });
+  // A terminal keeps its scrollback: a secret is named as hidden, as the window shows it.
+  return rows.map((row) => (row.secret ? { ...row, preview: SECRET_MASK_NOTICE } : row));
 }
 
 /** One chunk of the whole library's export, after `cursor`; the first chunk counts the library. */
@@ -54,12 +59,9 @@ export async function addSnippet(
     capturedAt: now().toISOString(),
   };
   const settings = store.getSettings();
-  const classification = await classifyForSettings({
-    body,
-    context: null,
-    source,
-    settings: settings.classification,
-  });
+  const classification = looksLikeSecret(body)
+    ? needsReview(SECRET_REASON, { now })
+    : await classifyForSettings({ body, context: null, source, settings: settings.classification });
   return store.createCapturedItem(body, null, source, classification);
 }
 
