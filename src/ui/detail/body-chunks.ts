@@ -14,10 +14,13 @@ export function splitBodyChunks(body: string, size: number = BODY_CHUNK_CHARS): 
     let end = Math.min(start + size, body.length);
     if (end < body.length) {
       const floor = start + Math.floor(size / 2);
-      const newline = body.lastIndexOf("\n", end - 1);
-      const space = body.lastIndexOf(" ", end - 1);
-      if (newline >= floor) end = newline + 1;
-      else if (space >= floor) end = space + 1;
+      // Looked for in the part's second half only: searching back from `end` through the whole
+      // body made a long body without line breaks cost its length for every part.
+      const tail = body.slice(floor, end);
+      const newline = tail.lastIndexOf("\n");
+      const space = tail.lastIndexOf(" ");
+      if (newline >= 0) end = floor + newline + 1;
+      else if (space >= 0) end = floor + space + 1;
       // Never split a surrogate pair.
       else if (isHighSurrogate(body.charCodeAt(end - 1))) end -= 1;
     }
