@@ -1,4 +1,5 @@
 import {
+  CLASSIFICATION_NOT_CONFIGURED,
   type Classification,
   type Item,
   isClassificationFailedReason,
@@ -98,10 +99,12 @@ async function sortPage(
       else if (result.outcome === "secret") tally.counts.secret += 1;
       else if (result.item !== null && result.classification) {
         calls += 1;
-        const failed = isClassificationFailedReason(result.classification.reason);
+        // Classification turned off during the run says nothing about the snippet either.
+        const { reason } = result.classification;
+        const failed = isClassificationFailedReason(reason) || reason === CLASSIFICATION_NOT_CONFIGURED;
         if (failed) {
           failures += 1;
-          tally.failure ??= result.classification.reason.replace(/^classification failed:\s*/, "");
+          tally.failure ??= reason.replace(/^classification failed:\s*/, "");
         }
         file(run, result.item, result.classification, failed, tally.counts);
       }

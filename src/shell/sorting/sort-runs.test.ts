@@ -3,7 +3,7 @@ import { sampleItem } from "../../../test/support/items";
 import { type ModelServer, startModelServer } from "../../../test/support/model-server";
 import { openStore, tempLibraryForEachTest } from "../../../test/support/store/temp-library";
 import { runSortAgain } from "../../ai/sort-again";
-import type { Item } from "../../core/domain";
+import { CLASSIFICATION_NOT_CONFIGURED, type Item } from "../../core/domain";
 import type { SortProgress } from "../../core/sorting";
 import { sortStoreOf } from "../../store/sort-candidates";
 import type { TavroStore } from "../../store/tavro-store";
@@ -161,6 +161,32 @@ describe("sorting all of Unsorted again", () => {
     const result = await runs(store).start({ itemIds: ["item_f"] });
     expect(result.unchanged).toBe(1);
     expect(store.getItem("item_f")?.bucketId).toBe("reply");
+  });
+
+  it("leaves filed items where they are when classification is turned off during the run", async () => {
+    const filed = (id: string, minute: number) => {
+      const base = item(id, minute);
+      return {
+        ...base,
+        bucketId: "docs",
+        classification: { ...base.classification, bucketId: "docs", status: "classified" as const },
+      };
+    };
+    // Classification off in the store, as after the user turns it off once the run has begun.
+    const store = library([filed("item_a", 1), filed("item_b", 2)], false);
+    const result = await runSortAgain({
+      runId: "run",
+      library: sortStoreOf(store),
+      request: { itemIds: ["item_a", "item_b"] },
+      classify: classifierFor(store),
+      looksLikeSecret: () => false,
+      signal: new AbortController().signal,
+      onProgress: () => undefined,
+    });
+    expect(store.getItem("item_a")?.bucketId).toBe("docs");
+    expect(store.getItem("item_b")?.bucketId).toBe("docs");
+    expect(result.sorted + result.leftUnsorted).toBe(0);
+    expect(result.failure).toBe(CLASSIFICATION_NOT_CONFIGURED);
   });
 
   it("lets a move made while the model answered win, and counts an item the background filed meanwhile as sorted", async () => {
