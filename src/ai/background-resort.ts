@@ -1,4 +1,4 @@
-import type { Classification, Item } from "../core/domain";
+import { CLASSIFICATION_NOT_CONFIGURED, type Classification, type Item } from "../core/domain";
 import type { ItemCursor } from "../core/library-query";
 import { isWaitingToSort, retryDelayMs } from "../core/sorting";
 import { type ModelOutcome, onModelOutcome } from "./model-answers";
@@ -125,7 +125,8 @@ export function startBackgroundResort(deps: BackgroundResortDeps): BackgroundRes
     if (stopped) return;
     let answered = 0;
     for (const { item, result } of results) {
-      if (result.pendingRetry) continue;
+      // Classification turned off meanwhile: the item waits for it to come back on.
+      if (result.pendingRetry || result.reason === CLASSIFICATION_NOT_CONFIGURED) continue;
       answered += 1;
       const written = deps.reclassify(item, result);
       if (written) deps.onItemChanged?.(written);

@@ -158,6 +158,28 @@ describe("sorting again in the background", () => {
     expect(changed.map((entry) => entry.id)).toEqual([item.id]);
   });
 
+  it("keeps an item waiting when classification is turned off while its attempt runs", async () => {
+    const store = openStore();
+    store.updateSettings({ classification: server.classificationSettings() });
+    server.enqueue({ type: "status", status: 503 });
+    const item = await capture(store, "how to rotate the logs");
+    const clock = manualTimers();
+    // Turned off after the attempt began: the check at its start still saw it on.
+    store.updateSettings({ classification: { sendCapturedTextToModel: false } });
+    resort = startBackgroundResort({
+      waitingAfter: sortStoreOf(store).waitingAfter,
+      reclassify: sortStoreOf(store).reclassify,
+      classificationOn: () => true,
+      classify: classifierFor(store),
+      looksLikeSecret: () => false,
+      timers: clock.timers,
+      firstDelayMs: 0,
+      onModelOutcome: () => () => undefined,
+    });
+    await step(clock);
+    expect(store.getItem(item.id)?.classification.pendingRetry).toBe("server");
+  });
+
   it("takes the oldest few first, then the next ones at once", async () => {
     const store = openStore();
     store.updateSettings({ classification: server.classificationSettings() });
