@@ -1,7 +1,11 @@
 import { classifyForSettings } from "../../ai/classification";
 import type { Bucket, Classification, Item } from "../../core/domain";
 import { classificationFailedReason, needsReview } from "../../core/domain";
-import { isClassificationConfigured, modelConfigFromSettings } from "../../core/model-config";
+import {
+  isClassificationConfigured,
+  modelConfigFromSettings,
+  secretForSettings,
+} from "../../core/model-config";
 import { looksLikeSecret } from "../../core/secret-detection";
 import type { StoredSettings } from "../../core/settings";
 
@@ -23,16 +27,21 @@ export function classificationReady(store: SortSettingsSource): boolean {
 /** Classifies an item with the current model and the user's bucket descriptions; never raises. */
 export function classifierFor(store: SortSettingsSource): (item: Item) => Promise<Classification> {
   return async (item) => {
+    let secret: string | null = null;
     try {
+      const settings = store.getSettings().classification;
+      secret = secretForSettings(settings);
       return await classifyForSettings({
         body: item.body,
         context: item.context,
         source: item.source,
-        settings: store.getSettings().classification,
+        settings,
         buckets: store.listBuckets(),
       });
     } catch (error) {
-      return needsReview(classificationFailedReason(error instanceof Error ? error.message : String(error)));
+      // The reason is stored with the item and shown in the summary: the key never goes with it.
+      const message = error instanceof Error ? error.message : String(error);
+      return needsReview(classificationFailedReason(message, secret));
     }
   };
 }
