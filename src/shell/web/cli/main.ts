@@ -81,7 +81,12 @@ async function startAndAsk(request: CliRequest, options: { timeoutMs?: number } 
   child.unref();
   const deadline = Date.now() + START_WAIT_MS;
   for (;;) {
-    const answer = await ask(request, options).catch(() => null);
+    const answer = await ask(request, options).catch((error: unknown) => {
+      // Past the connection the instance has the request: a capture asked again would run twice,
+      // and one that outlasted its wait would be reported as Tavro not starting.
+      if (request.op === "capture") throw error;
+      return null;
+    });
     if (answer && !stillStarting(answer)) return answer;
     if (Date.now() > deadline) throw new CliError("Tavro did not start in time.");
     await new Promise((resolve) => setTimeout(resolve, 200));
