@@ -46,10 +46,11 @@ describe.skipIf(!hasDaemon)("wake-ups over a real bus", () => {
   let logind: dbus.MessageBus;
   let impostor: dbus.MessageBus;
 
-  const sendSleep = (bus: dbus.MessageBus, sleeping: boolean) =>
+  const sendSleep = (bus: dbus.MessageBus, sleeping: boolean, destination?: string) =>
     bus.send(
       new dbus.Message({
         type: dbus.MessageType.SIGNAL,
+        ...(destination ? { destination } : {}),
         path: wake.path,
         interface: wake.interface,
         member: wake.member,
@@ -93,6 +94,8 @@ describe.skipIf(!hasDaemon)("wake-ups over a real bus", () => {
       const before = woken;
       sendSleep(logind, true);
       sendSleep(impostor, false);
+      // Addressed to every connection on the bus, the watcher's too: a match rule does not filter these.
+      for (const destination of await uniqueNames(impostor)) sendSleep(impostor, false, destination);
       sendSleep(logind, false);
       await expect.poll(() => woken).toBe(before + 1);
       await pause(100);
@@ -107,3 +110,15 @@ describe.skipIf(!hasDaemon)("wake-ups over a real bus", () => {
     }
   });
 });
+
+async function uniqueNames(bus: dbus.MessageBus): Promise<string[]> {
+  const reply = await bus.call(
+    new dbus.Message({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "ListNames",
+    }),
+  );
+  return ((reply?.body?.[0] as string[] | undefined) ?? []).filter((name) => name.startsWith(":"));
+}

@@ -12,6 +12,8 @@ export const SLEEP_MATCH_RULE = `type='signal',sender='${LOGIN_SERVICE}',interfa
 
 interface SignalMessage {
   type?: number;
+  /** The sending connection's unique name, as the bus daemon stamps it. */
+  sender?: string;
   path?: string;
   interface?: string;
   member?: string;
@@ -55,13 +57,25 @@ export function createLogindSleepWatch(
       log("sleep_watch_unavailable", { message: error.message });
       close();
     });
-    bus.on("message", (message: SignalMessage) => {
-      if (!isWakeSignal(message)) return;
-      for (const listener of [...listeners]) listener();
-    });
     const connected = bus;
+    // The match rule names logind, but a signal addressed to us directly passes any rule: the
+    // sender itself must be the connection that owns logind's name.
+    let loginOwner: string | null = null;
+    const resolveLoginOwner = async () => {
+      loginOwner = await nameOwner(connected, LOGIN_SERVICE).catch(() => null);
+      return loginOwner;
+    };
+    bus.on("message", (message: SignalMessage) => {
+      if (!isWakeSignal(message) || !message.sender) return;
+      const fromLogin = async () =>
+        message.sender === loginOwner || message.sender === (await resolveLoginOwner());
+      void fromLogin().then((fromLogind) => {
+        if (!fromLogind) return;
+        for (const listener of [...listeners]) listener();
+      });
+    });
     connected.on("connect", () => {
-      void addMatch(connected).catch((error: unknown) =>
+      void Promise.all([addMatch(connected), resolveLoginOwner()]).catch((error: unknown) =>
         log("sleep_watch_unavailable", { message: error instanceof Error ? error.message : String(error) }),
       );
     });
@@ -103,4 +117,21 @@ function addMatch(bus: dbus.MessageBus): Promise<unknown> {
       body: [SLEEP_MATCH_RULE],
     }),
   );
+}
+
+/** The unique name of the connection that owns `name` on the bus. */
+async function nameOwner(bus: dbus.MessageBus, name: string): Promise<string> {
+  const reply = await bus.call(
+    new dbus.Message({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "GetNameOwner",
+      signature: "s",
+      body: [name],
+    }),
+  );
+  const owner = reply?.body?.[0];
+  if (typeof owner !== "string") throw new Error(`No owner of ${name}`);
+  return owner;
 }
