@@ -262,17 +262,25 @@ describe("bulk delete and its undo", () => {
 });
 
 describe("the full-text index's own merging during a job", () => {
-  const automerge = () =>
-    withRawDb((db) => db.prepare("SELECT v FROM item_search_fts_config WHERE k = 'automerge'").pluck().get());
+  const settings = () =>
+    withRawDb((db) =>
+      Object.fromEntries(
+        db
+          .prepare("SELECT k, v FROM item_search_fts_config WHERE k IN ('automerge', 'crisismerge')")
+          .raw()
+          .all() as [string, number][],
+      ),
+    );
+  const own = { automerge: 4, crisismerge: 16 };
 
   it("is held off while any job runs, and back on when the last one ends", () => {
     const { store } = filled(3);
     store.bulkItems.holdMerges();
     store.bulkItems.holdMerges();
     store.bulkItems.releaseMerges();
-    expect(automerge()).toBe(0);
+    expect(settings()).toEqual({ automerge: 0, crisismerge: 64 });
     store.bulkItems.releaseMerges();
-    expect(automerge()).toBe(4);
+    expect(settings()).toEqual(own);
   });
 
   it("comes back on at the next open after a job was cut off holding it", () => {
@@ -280,6 +288,6 @@ describe("the full-text index's own merging during a job", () => {
     store.bulkItems.holdMerges();
     store.close();
     new TavroStore(libraryPath()).close();
-    expect(automerge()).toBe(4);
+    expect(settings()).toEqual(own);
   });
 });

@@ -65,6 +65,13 @@ export type BulkDeleteState = "deleting" | "undoable" | "restoring";
 
 /** SQLite's own default for how many segments of a level the full-text index merges at once. */
 const FTS_AUTOMERGE_DEFAULT = 4;
+/** SQLite's own default for how many segments of a level make the index merge them at once. */
+const FTS_CRISISMERGE_DEFAULT = 16;
+/**
+ * The same while a job runs: a level crowded to the default was merged whole inside one batch,
+ * holding it for 0.3–0.5 s; the merge steps between batches keep the levels well below this.
+ */
+const FTS_CRISISMERGE_HELD = 64;
 /** Index pages one merge step writes between batches. */
 const MERGE_STEP_PAGES = 200;
 
@@ -162,6 +169,13 @@ function prepareBulkStatements(db: Database.Database) {
     automergeOn: s(
       `INSERT INTO item_search_fts (item_search_fts, rank) VALUES ('automerge', ${FTS_AUTOMERGE_DEFAULT})`,
     ),
+    crisismergeHeld: s(
+      `INSERT INTO item_search_fts (item_search_fts, rank) VALUES ('crisismerge', ${FTS_CRISISMERGE_HELD})`,
+    ),
+    crisismergeOn: s(
+      `INSERT INTO item_search_fts (item_search_fts, rank) VALUES ('crisismerge', ${FTS_CRISISMERGE_DEFAULT})`,
+    ),
+    crisismergeSetting: s("SELECT v FROM item_search_fts_config WHERE k = 'crisismerge'").pluck(true),
     automergeSetting: s("SELECT v FROM item_search_fts_config WHERE k = 'automerge'").pluck(true),
     merge: s("INSERT INTO item_search_fts (item_search_fts, rank) VALUES ('merge', ?)"),
     totalChanges: s("SELECT total_changes()").pluck(true),
@@ -346,7 +360,8 @@ export class BulkItems {
   /**
    * Stops the full-text index merging its segments by itself while a job runs: left to itself it
    * merges at whichever commit crosses a threshold, and that batch then takes several times as
-   * long. The job merges in bounded steps between its batches instead (`mergeStep`). The same
+   * long, and it merges a level crowded to its threshold whole, even then (that threshold is raised
+   * for the job). The job merges in bounded steps between its batches instead (`mergeStep`). The same
    * goes for the write-ahead log: copied back at whichever commit makes it long enough, it held
    * that batch for up to a second; the job checkpoints after each batch instead (`checkpointStep`),
    * when there is little to copy. The checkpoint setting belongs to this connection only, so a
@@ -355,6 +370,7 @@ export class BulkItems {
   holdMerges(): void {
     if (this.holdingMerges++ > 0) return;
     this.statements.automergeOff.run();
+    this.statements.crisismergeHeld.run();
     this.autoCheckpoint = Number(this.db.pragma("wal_autocheckpoint", { simple: true }));
     this.db.pragma("wal_autocheckpoint = 0");
   }
@@ -364,6 +380,7 @@ export class BulkItems {
     this.holdingMerges = Math.max(0, this.holdingMerges - 1);
     if (this.holdingMerges > 0) return;
     this.statements.automergeOn.run();
+    this.statements.crisismergeOn.run();
     this.db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(this.autoCheckpoint))}`);
   }
 
@@ -394,6 +411,11 @@ export class BulkItems {
     // A job cut off while it held the index's merging off: merging comes back on.
     if (Number(this.statements.automergeSetting.get() ?? FTS_AUTOMERGE_DEFAULT) === 0) {
       this.statements.automergeOn.run();
+    }
+    if (
+      Number(this.statements.crisismergeSetting.get() ?? FTS_CRISISMERGE_DEFAULT) === FTS_CRISISMERGE_HELD
+    ) {
+      this.statements.crisismergeOn.run();
     }
     for (const [id, state] of this.statements.allDeletes.all() as [string, BulkDeleteState][]) {
       if (state === "restoring") while (this.restoreBatch(id).more);
