@@ -1,50 +1,11 @@
-import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeBrowserWindow } from "../../../test/support/electron/browser-window.fake";
-import { createFakeElectron } from "../../../test/support/electron/electron.fake";
-import { flush, pageRoot, removeTempFolders, tempFolder } from "../../../test/support/electron/host-setup";
+import { removeTempFolders, startTavroOnFake, tempFolder } from "../../../test/support/electron/host-setup";
 import { sampleItem } from "../../../test/support/items";
 import type { BulkProgress } from "../../core/bulk-selection";
-import type { OperationName } from "../../core/contract";
 import { TavroStore } from "../../store/tavro-store";
-import { startTavro } from "../lifecycle";
 import { defaultDbPath } from "../user-data";
-import { operationChannel } from "./channels";
-import { createElectronShell } from "./host";
 
 afterEach(removeTempFolders);
-
-async function startOnFake(userData: string) {
-  const fake = createFakeElectron();
-  const shell = createElectronShell(fake.api, {
-    platform: "linux",
-    env: { TAVRO_USER_DATA: userData },
-    paths: { preload: "/p.cjs", pageRoot: pageRoot(), trayPicture: "/t.png", windowIcon: null },
-    updater: null,
-  });
-  let store: TavroStore | null = null;
-  const tavro = await startTavro({
-    shell,
-    argv: ["electron", "."],
-    env: {},
-    guardTarget: new EventEmitter() as never,
-    parts: {
-      openStore: (dbPath) => {
-        store = new TavroStore(dbPath);
-        return store;
-      },
-      log: () => undefined,
-      mainLog: () => undefined,
-    },
-  });
-  fake.app.becomeReady();
-  await tavro.ready;
-  await flush();
-  const contents = (FakeBrowserWindow.instances.at(-1) as FakeBrowserWindow).webContents;
-  const call = (op: OperationName, request: unknown) =>
-    fake.ipcMain.invoke(operationChannel(op), contents, contents.mainFrame, request);
-  return { fake, contents, call, store: () => store as TavroStore };
-}
 
 describe("bulk operations on the Electron host", () => {
   it("deletes the page's selection through IPC with progress to that page, and one undo brings all back", async () => {
@@ -57,7 +18,7 @@ describe("bulk operations on the Electron host", () => {
     seed.insertItems(items);
     seed.close();
 
-    const host = await startOnFake(userData);
+    const host = await startTavroOnFake(userData);
     const before = host.store().listItems();
     const deleted = (await host.call("bulkDeleteItems", {
       selection: { kind: "query", bucketId: "all", query: "", except: ["item_03"] },
@@ -70,8 +31,9 @@ describe("bulk operations on the Electron host", () => {
         .listItems()
         .map((item) => item.id),
     ).toEqual(["item_03"]);
-    const progress = host.contents.sent
-      .filter(([channel]) => channel.includes("bulkProgress"))
+    const progress = host
+      .native()
+      .webContents.sent.filter(([channel]) => channel.includes("bulkProgress"))
       .map(([, payload]) => payload as BulkProgress);
     expect(progress.at(0)).toMatchObject({ jobId: "job-electron", kind: "delete", done: 0, total: 29 });
     expect(progress.at(-1)).toMatchObject({ done: 29, total: 29 });

@@ -1,16 +1,10 @@
-import { EventEmitter } from "node:events";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FakeBrowserWindow } from "../../../test/support/electron/browser-window.fake";
-import { createFakeElectron } from "../../../test/support/electron/electron.fake";
-import { flush, pageRoot, removeTempFolders, tempFolder } from "../../../test/support/electron/host-setup";
+import { removeTempFolders, startTavroOnFake, tempFolder } from "../../../test/support/electron/host-setup";
 import { sampleItem } from "../../../test/support/items";
 import { type ModelServer, startModelServer } from "../../../test/support/model-server";
 import type { SortProgress } from "../../core/sorting";
 import { TavroStore } from "../../store/tavro-store";
-import { startTavro } from "../lifecycle";
 import { defaultDbPath } from "../user-data";
-import { operationChannel } from "./channels";
-import { createElectronShell } from "./host";
 
 const DOCS = {
   type: "object",
@@ -30,38 +24,6 @@ beforeEach(() => {
 });
 afterEach(removeTempFolders);
 
-async function startOnFake(userData: string) {
-  const fake = createFakeElectron();
-  const shell = createElectronShell(fake.api, {
-    platform: "linux",
-    env: { TAVRO_USER_DATA: userData },
-    paths: { preload: "/p.cjs", pageRoot: pageRoot(), trayPicture: "/t.png", windowIcon: null },
-    updater: null,
-  });
-  let store: TavroStore | null = null;
-  const tavro = await startTavro({
-    shell,
-    argv: ["electron", "."],
-    env: {},
-    guardTarget: new EventEmitter() as never,
-    parts: {
-      openStore: (dbPath) => {
-        store = new TavroStore(dbPath);
-        return store;
-      },
-      log: () => undefined,
-      mainLog: () => undefined,
-    },
-  });
-  fake.app.becomeReady();
-  await tavro.ready;
-  await flush();
-  const contents = (FakeBrowserWindow.instances.at(-1) as FakeBrowserWindow).webContents;
-  const call = (op: "sortAgain" | "cancelSortAgain", request: unknown) =>
-    fake.ipcMain.invoke(operationChannel(op), contents, contents.mainFrame, request);
-  return { fake, contents, call, store: () => store as TavroStore };
-}
-
 describe("sort again on the Electron host", () => {
   it("sorts the page's chosen items through IPC, sends its progress to that page, and wakes the background re-sort", async () => {
     const userData = tempFolder();
@@ -75,14 +37,15 @@ describe("sort again on the Electron host", () => {
     seed.insertItems([waiting, sampleItem("item_chosen")]);
     seed.close();
 
-    const host = await startOnFake(userData);
+    const host = await startTavroOnFake(userData);
     const answer = await host.call("sortAgain", { itemIds: ["item_chosen", "item_gone"] });
     expect(answer).toEqual({
       ok: true,
       value: expect.objectContaining({ summary: "1 sorted, 0 left in Unsorted, 1 no longer exists" }),
     });
-    const progress = host.contents.sent
-      .filter(([channel]) => channel.includes("sortProgress"))
+    const progress = host
+      .native()
+      .webContents.sent.filter(([channel]) => channel.includes("sortProgress"))
       .map(([, payload]) => payload as SortProgress);
     expect(progress.at(-1)).toMatchObject({ done: 2, total: 2, finished: { sorted: 1, missing: 1 } });
 

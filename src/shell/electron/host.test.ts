@@ -2,15 +2,20 @@ import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeBrowserWindow } from "../../../test/support/electron/browser-window.fake";
 import { createFakeElectron } from "../../../test/support/electron/electron.fake";
-import { flush, pageRoot, removeTempFolders, tempFolder } from "../../../test/support/electron/host-setup";
+import {
+  flush,
+  pageRoot,
+  removeTempFolders,
+  startTavroOnFake,
+  tempFolder,
+} from "../../../test/support/electron/host-setup";
 import { FakeTray } from "../../../test/support/electron/tray-menu.fake";
 import { FakeWebContents } from "../../../test/support/electron/web-contents.fake";
 import { runContractFuzz } from "../../../test/support/shell/contract-fuzz";
-import { OPERATION_NAMES } from "../../core/contract";
+import { OPERATION_NAMES, type OperationName } from "../../core/contract";
 import { createKeyCipher } from "../../store/key-sealing";
 import { TavroStore } from "../../store/tavro-store";
 import { startTavro } from "../lifecycle";
-import { operationChannel } from "./channels";
 import { exposeTavroBridge } from "./expose-bridge";
 import { createElectronShell } from "./host";
 
@@ -80,43 +85,15 @@ describe("the back end on the Electron host", () => {
 
 describe("shortcuts a page suspended, on the Electron host", () => {
   async function running() {
-    const fake = createFakeElectron();
-    const shell = createElectronShell(fake.api, {
-      platform: "linux",
-      env: { TAVRO_USER_DATA: tempFolder() },
-      paths: { preload: "/p.cjs", pageRoot: pageRoot(), trayPicture: "/t.png", windowIcon: null },
-      updater: null,
-    });
-    const steps: [string, unknown][] = [];
-    let store: TavroStore | null = null;
-    const tavro = await startTavro({
-      shell,
-      argv: ["electron", "."],
-      env: {},
-      guardTarget: new EventEmitter() as never,
-      parts: {
-        openStore: (dbPath) => {
-          store = new TavroStore(dbPath);
-          return store;
-        },
-        log: () => undefined,
-        mainLog: (step, details) => steps.push([step, details]),
-      },
-    });
-    fake.app.becomeReady();
-    await tavro.ready;
-    await flush();
-    const native = FakeBrowserWindow.instances[0]!;
-    const call = (op: string) =>
-      fake.ipcMain.invoke(operationChannel(op as never), native.webContents, native.webContents.mainFrame);
+    const host = await startTavroOnFake(tempFolder());
     return {
-      fake,
-      native,
-      call,
-      steps,
+      fake: host.fake,
+      native: host.native(),
+      call: (op: OperationName) => host.call(op),
+      steps: host.steps,
       quit: () => {
-        fake.app.quit();
-        (store as TavroStore | null)?.close();
+        host.fake.app.quit();
+        host.store()?.close();
       },
     };
   }

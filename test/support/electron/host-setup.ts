@@ -2,11 +2,16 @@
  * The Electron host built on a fresh fake, ready and serving a small page from a temporary
  * folder, for the host's tests.
  */
+import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { OperationName } from "../../../src/core/contract";
+import { operationChannel } from "../../../src/shell/electron/channels";
 import { createElectronShell, type ElectronShell } from "../../../src/shell/electron/host";
+import { startTavro } from "../../../src/shell/lifecycle";
 import { buildMainWindowOptions } from "../../../src/shell/main-window/options";
+import { TavroStore } from "../../../src/store/tavro-store";
 import { FakeBrowserWindow } from "./browser-window.fake";
 import { createFakeElectron, type FakeElectron } from "./electron.fake";
 
@@ -85,4 +90,48 @@ export function openMainWindow({ shell }: Setup, platform: "linux" | "darwin" = 
   const native = FakeBrowserWindow.instances.at(-1)!;
   window.loadPage("inbox");
   return { window, native, contents: native.webContents };
+}
+
+/**
+ * The whole back end started on the Electron host over a fresh fake (Linux), with its library in
+ * `userData`, ready and with its main window open; `call` invokes an operation from that window's
+ * page, and `steps` holds the main log.
+ */
+export async function startTavroOnFake(userData: string) {
+  const fake = createFakeElectron();
+  const shell = createElectronShell(fake.api, {
+    platform: "linux",
+    env: { TAVRO_USER_DATA: userData },
+    paths: { preload: "/p.cjs", pageRoot: pageRoot(), trayPicture: "/t.png", windowIcon: null },
+    updater: null,
+  });
+  const steps: [string, unknown][] = [];
+  let store: TavroStore | null = null;
+  const tavro = await startTavro({
+    shell,
+    argv: ["electron", "."],
+    env: {},
+    guardTarget: new EventEmitter() as never,
+    parts: {
+      openStore: (dbPath) => {
+        store = new TavroStore(dbPath);
+        return store;
+      },
+      log: () => undefined,
+      mainLog: (step, details) => steps.push([step, details]),
+    },
+  });
+  fake.app.becomeReady();
+  await tavro.ready;
+  await flush();
+  // The window is looked up when asked for: a test may close it or open another meanwhile.
+  const native = () => FakeBrowserWindow.instances.at(-1) as FakeBrowserWindow;
+  const call = (op: OperationName, ...request: unknown[]) =>
+    fake.ipcMain.invoke(
+      operationChannel(op),
+      native().webContents,
+      native().webContents.mainFrame,
+      ...request,
+    );
+  return { fake, tavro, steps, native, call, store: () => store as TavroStore };
 }
