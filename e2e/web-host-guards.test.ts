@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ModelServer, startModelServer } from "../test/support/model-server";
+import { KEY_ECHOES, keyFragmentsIn } from "../test/support/key-echoes";
+import { type ModelServer, type RecordedRequest, startModelServer } from "../test/support/model-server";
 import {
   type BridgeClient,
   openBridge,
@@ -100,6 +101,81 @@ describe("an API key", () => {
     const log = path.join(host.userData, "main.log");
     if (existsSync(log)) expect(readFileSync(log, "utf8")).not.toContain(CANARY);
   });
+});
+
+describe("an API key a model server echoes masked", () => {
+  const KEY = "sk-proj-Hx7Kd2Qm9Vt4Wr6Zp1Ny8Lc3Bf5Jg0";
+  let model: ModelServer;
+  let host: RunningHost;
+  let bridge: BridgeClient;
+  const payloads: { op: string; text: string }[] = [];
+  let answered = 0;
+
+  const call = async (op: string, args?: unknown) => {
+    const answer = await bridge.call(op, args);
+    payloads.push({ op, text: JSON.stringify(answer) });
+    return answer;
+  };
+
+  beforeAll(async () => {
+    // Every model call gets the next provider's masked 401 in turn.
+    model = await startModelServer({
+      fallback: {
+        type: "status",
+        status: 401,
+        body: (request: RecordedRequest) => {
+          const echo = KEY_ECHOES[answered++ % KEY_ECHOES.length];
+          return echo?.body((request.headers.authorization ?? "").replace(/^Bearer /, ""));
+        },
+      },
+    });
+    host = await startHost({ args: ["--seed-demo"], env: QUIET_DESKTOP });
+    bridge = await openBridge(host);
+  });
+
+  afterAll(async () => {
+    await bridge?.close();
+    await host?.stop();
+    await model?.stop();
+  });
+
+  it("leaves no four characters of it in answers, events, stored texts or logs", async () => {
+    const classification = model.classificationSettings({ apiKey: KEY });
+    await bridge.call("updateSettings", { patch: { classification } });
+    for (const _echo of KEY_ECHOES) {
+      expect(await call("testClassification", { classification })).toMatchObject({
+        ok: true,
+        value: { ok: false },
+      });
+    }
+    const items = (await call("listItems")) as { value: { id: string }[] };
+    const itemIds = items.value.slice(0, 3).map((item) => item.id);
+    const [itemId] = itemIds;
+    for (const _echo of KEY_ECHOES) {
+      expect(await call("sendChat", { itemId, content: "What does this mean?" })).toMatchObject({
+        ok: true,
+        value: { ok: false, code: "failed" },
+      });
+    }
+    await call("listChat", { itemId });
+    expect((await call("sortAgain", { itemIds })).value).toMatchObject({
+      failure: expect.stringContaining("[redacted]"),
+    });
+    for (const id of itemIds) await call("getItem", id);
+    await bridge.close();
+    await host.stop();
+
+    for (const { op, text } of payloads) expect(keyFragmentsIn(text, KEY), op).toEqual([]);
+    for (const event of bridge.events) expect(keyFragmentsIn(JSON.stringify(event), KEY)).toEqual([]);
+    expect(keyFragmentsIn(host.stdout(), KEY)).toEqual([]);
+    expect(keyFragmentsIn(host.stderr(), KEY)).toEqual([]);
+    const log = path.join(host.userData, "main.log");
+    if (existsSync(log)) expect(keyFragmentsIn(readFileSync(log, "utf8"), KEY)).toEqual([]);
+    // Each provider's sentence still reaches the page, with the echo marked.
+    expect(answered).toBeGreaterThanOrEqual(2 * KEY_ECHOES.length);
+    const redacted = payloads.filter(({ text }) => text.includes("[redacted]"));
+    expect(redacted.length).toBeGreaterThanOrEqual(2 * KEY_ECHOES.length);
+  }, 120_000);
 });
 
 describe("an error that escapes to the event loop", () => {
