@@ -158,8 +158,9 @@ describe("an API key a model server echoes masked", () => {
       });
     }
     await call("listChat", { itemId });
-    expect((await call("sortAgain", { itemIds })).value).toMatchObject({
-      failure: expect.stringContaining("[redacted]"),
+    expect(await call("sortAgain", { itemIds })).toMatchObject({
+      ok: true,
+      value: { failure: expect.stringContaining("[redacted]") },
     });
     for (const id of itemIds) await call("getItem", id);
     await bridge.close();
