@@ -10,6 +10,7 @@ import {
   warnWaylandSkip,
   waylandSkipReason,
 } from "../../../test/support/wayland/headless-sway";
+import { swayBindingLine } from "../../core/desktop-binding";
 import {
   compositorOfVersion,
   encodeIpcMessage,
@@ -232,6 +233,18 @@ describe.skipIf(skip !== null)("against a real headless sway", () => {
   it("names itself sway, and an empty workspace has no focused window", async () => {
     expect(await probeCompositor(sway.swaySocket)).toEqual({ ok: true, kind: "sway" });
     expect(await readSwayFocusedWindow(sway.swaySocket)).toBeNull();
+  });
+
+  it.each([
+    "Control+Alt+G",
+    "Super+Shift+PageDown",
+    "Command+Control+Alt+Shift+F12",
+    "Control+Alt+/",
+    "Ctrl+Shift+Backspace",
+  ])("takes the binding line made from %s", async (accelerator) => {
+    const line = swayBindingLine(accelerator);
+    expect(line).not.toBeNull();
+    expect(await sway.swaymsg("command", line ?? "")).toEqual([{ success: true }]);
   });
 
   it("gives the focused window's app_id, title and pid", async () => {
