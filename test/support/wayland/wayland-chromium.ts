@@ -1,0 +1,208 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { type HeadlessSway, type SwayWindow, waitUntil } from "./headless-sway";
+
+/**
+ * Debian Chromium as a native Wayland client of a headless sway (`--ozone-platform=wayland`),
+ * showing a page served from 127.0.0.1 whose text the test selects, driven over DevTools by
+ * playwright-core. Stopped by its process group; its profile folder is removed.
+ */
+
+export const CHROMIUM_PATH = "/usr/bin/chromium";
+
+export interface WaylandChromiumOptions {
+  /** Initial document title. Default "Wayland notes". */
+  title?: string;
+  /** `--app=` window (default) or a normal browser window. */
+  app?: boolean;
+}
+
+export interface WaylandChromium {
+  readonly pid: number;
+  /** The page's address, e.g. "http://127.0.0.1:41234/notes". */
+  readonly url: string;
+  readonly page: Page;
+  /** sway's view of the window (title, app_id, focus) now. */
+  window(): Promise<SwayWindow>;
+  /** Puts `text` in the page and selects exactly it. */
+  selectText(text: string): Promise<void>;
+  /** Sets the document title and waits until sway's window carries it. */
+  setTitle(title: string): Promise<void>;
+  /** Focuses the window through sway and waits for the focus to land. */
+  focus(): Promise<void>;
+  /** Copies the page's selection as the user would (wtype Ctrl+C) and waits for it on the clipboard. */
+  copySelection(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const PAGE_PATH = "/notes";
+
+export async function openWaylandChromium(
+  sway: HeadlessSway,
+  options: WaylandChromiumOptions = {},
+): Promise<WaylandChromium> {
+  const state = { title: options.title ?? "Wayland notes" };
+  const server = await startPageServer(() => pageHtml(state.title));
+  const url = `${server.origin}${PAGE_PATH}`;
+  const userDataDir = await mkdtemp(path.join(tmpdir(), "tavro-wl-chromium-"));
+  const args = [
+    "--ozone-platform=wayland",
+    `--user-data-dir=${userDataDir}`,
+    "--remote-debugging-port=0",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-gpu",
+    "--disable-dev-shm-usage",
+    "--password-store=basic",
+    "--disable-features=Translate,MediaRouter",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  args.push(options.app === false ? url : `--app=${url}`);
+  const child: ChildProcess = sway.spawn(CHROMIUM_PATH, args, {
+    env: { DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined },
+  });
+  const pid = child.pid ?? -1;
+  let browser: Browser | null = null;
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await browser?.close().catch(() => undefined);
+    await stopGroup(child);
+    await server.close();
+    await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+  };
+  try {
+    const port = await waitUntil("Chromium's DevTools port", async () => {
+      if (child.exitCode !== null) throw new Error(`Chromium exited (${child.exitCode})`);
+      const text = await readFile(path.join(userDataDir, "DevToolsActivePort"), "utf8").catch(() => "");
+      const first = text.split("\n")[0]?.trim();
+      return first ? Number(first) : null;
+    });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const connected = browser;
+    const page = await waitUntil("Chromium's page", async () => {
+      const pages = connected.contexts().flatMap((context) => context.pages());
+      return pages.find((candidate) => candidate.url().startsWith(server.origin)) ?? null;
+    });
+    await page.waitForLoadState("domcontentloaded");
+    const window = () =>
+      waitUntil("Chromium's sway window", async () => {
+        const found = (await sway.windows()).find((candidate) => candidate.pid === pid);
+        return found ?? null;
+      });
+    await waitUntil("Chromium's window title", async () => (await window()).name === state.title);
+    const focus = async () => {
+      const { id } = await window();
+      await sway.swaymsg("command", `[con_id=${id}] focus`);
+      await waitUntil("Chromium's focus", async () => (await window()).focused);
+    };
+    return {
+      pid,
+      url,
+      page,
+      window,
+      async selectText(text) {
+        await page.evaluate((value) => {
+          const pre = document.getElementById("text") as HTMLPreElement;
+          pre.textContent = value;
+          const selection = window.getSelection();
+          selection?.removeAllRanges();
+          const range = document.createRange();
+          range.selectNodeContents(pre);
+          selection?.addRange(range);
+        }, text);
+      },
+      async setTitle(title) {
+        state.title = title;
+        await page.evaluate((next) => {
+          document.title = next;
+        }, title);
+        await waitUntil(`window title ${JSON.stringify(title)}`, async () => (await window()).name === title);
+      },
+      focus,
+      async copySelection() {
+        await focus();
+        const expected = await page.evaluate(() => window.getSelection()?.toString() ?? "");
+        // Chromium drops keys typed at once after wtype connects; a short lead-in delay lets them land.
+        await sway.type(["-s", "50", "-M", "ctrl", "-k", "c", "-m", "ctrl"]);
+        await waitUntil("Chromium's copy on the clipboard", async () => {
+          if (!(await sway.clipboardTypes()).includes("text/plain")) return null;
+          return (await sway.readClipboard("text/plain")).toString("utf8") === expected;
+        });
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+function pageHtml(title: string): string {
+  const escaped = title.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escaped}</title>
+<style>body{font:16px sans-serif;margin:24px} pre{white-space:pre;font:inherit}</style>
+</head><body><h1>Notes</h1><pre id="text"></pre></body></html>`;
+}
+
+interface PageServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+async function startPageServer(html: () => string): Promise<PageServer> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((request, response) => {
+    if (request.url !== PAGE_PATH) {
+      response.writeHead(404).end();
+      return;
+    }
+    response
+      .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+      .end(html());
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function stopGroup(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  const kill = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // the group is gone
+    }
+  };
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    kill("SIGTERM");
+    const timer = setTimeout(() => kill("SIGKILL"), 3000);
+    await exited;
+    clearTimeout(timer);
+  }
+  // Chromium's helpers share the leader's group and may outlive it by a moment.
+  kill("SIGKILL");
+}
