@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -59,4 +59,26 @@ describe("the crash log", () => {
       ["[tavro:main]", "rejected"],
     ]);
   });
+
+  it.skipIf(process.platform === "win32")(
+    "a new crash log is readable by the user alone, and one left at 644 is narrowed when the guard is installed",
+    () => {
+      const folder = mkdtempSync(path.join(os.tmpdir(), "tavro-log-"));
+      try {
+        const fresh = defaultMainLogPath(path.join(folder, "new"));
+        appendMainLog(fresh, new Error("first"));
+        expect((statSync(fresh).mode & 0o777).toString(8)).toBe("600");
+
+        const old = defaultMainLogPath(folder);
+        writeFileSync(old, "2026-01-01T00:00:00.000Z Error: earlier\n");
+        chmodSync(old, 0o644);
+        const remove = installMainProcessGuards({ logPath: old, target: new EventEmitter() as never });
+        remove();
+        expect((statSync(old).mode & 0o777).toString(8)).toBe("600");
+        expect(readFileSync(old, "utf8")).toBe("2026-01-01T00:00:00.000Z Error: earlier\n");
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
+import { narrowFileIfPresent, PRIVATE_FILE_MODE } from "../store/private-file";
 
 export const MAIN_LOG_PREFIX = "[tavro:main]";
 export const MAIN_LOG_FILE = "main.log";
@@ -30,10 +31,13 @@ export function formatCrashLog(error: unknown, time: Date = new Date()): string 
   return `${time.toISOString()} ${crashBody(error).trimEnd()}\n`;
 }
 
-/** Appends one entry to the crash log, creating its folder (and missing parents) first. */
+/**
+ * Appends one entry to the crash log, creating its folder (and missing parents) first. Traces may
+ * quote the user's paths and data, so a new log is readable by the user alone.
+ */
 export function appendMainLog(logPath: string, error: unknown, time: Date = new Date()): void {
-  mkdirSync(path.dirname(logPath), { recursive: true });
-  appendFileSync(logPath, formatCrashLog(error, time), "utf8");
+  mkdirSync(path.dirname(logPath), { recursive: true, mode: 0o700 });
+  appendFileSync(logPath, formatCrashLog(error, time), { encoding: "utf8", mode: PRIVATE_FILE_MODE });
 }
 
 /** The process events the crash guard listens to (Node's `process` in every host). */
@@ -48,6 +52,8 @@ export interface GuardOptions {
   /** Standard error; replaced in tests. */
   writeError?: (...parts: unknown[]) => void;
   append?: (logPath: string, error: unknown) => void;
+  /** Narrows a crash log left readable by others by an earlier version; replaced in tests. */
+  narrow?: (logPath: string) => void;
 }
 
 /**
@@ -59,6 +65,11 @@ export function installMainProcessGuards(options: GuardOptions): () => void {
   const target = options.target ?? process;
   const writeError = options.writeError ?? ((...parts: unknown[]) => console.error(...parts));
   const append = options.append ?? appendMainLog;
+  try {
+    (options.narrow ?? narrowFileIfPresent)(options.logPath);
+  } catch (narrowFailure) {
+    writeError(MAIN_LOG_PREFIX, "failed to narrow crash log", narrowFailure);
+  }
   const onEscaped = (error: unknown) => {
     try {
       append(options.logPath, error);
