@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -94,22 +94,22 @@ export async function openWaylandChromium(
       return pages.find((candidate) => candidate.url().startsWith(server.origin)) ?? null;
     });
     await page.waitForLoadState("domcontentloaded");
-    const window = () =>
+    const swayWindow = () =>
       waitUntil("Chromium's sway window", async () => {
         const found = (await sway.windows()).find((candidate) => candidate.pid === pid);
         return found ?? null;
       });
-    await waitUntil("Chromium's window title", async () => (await window()).name === state.title);
+    await waitUntil("Chromium's window title", async () => (await swayWindow()).name === state.title);
     const focus = async () => {
-      const { id } = await window();
+      const { id } = await swayWindow();
       await sway.swaymsg("command", `[con_id=${id}] focus`);
-      await waitUntil("Chromium's focus", async () => (await window()).focused);
+      await waitUntil("Chromium's focus", async () => (await swayWindow()).focused);
     };
     return {
       pid,
       url,
       page,
-      window,
+      window: swayWindow,
       async selectText(text) {
         await page.evaluate((value) => {
           const pre = document.getElementById("text") as HTMLPreElement;
@@ -126,7 +126,10 @@ export async function openWaylandChromium(
         await page.evaluate((next) => {
           document.title = next;
         }, title);
-        await waitUntil(`window title ${JSON.stringify(title)}`, async () => (await window()).name === title);
+        await waitUntil(
+          `window title ${JSON.stringify(title)}`,
+          async () => (await swayWindow()).name === title,
+        );
       },
       focus,
       async copySelection() {
