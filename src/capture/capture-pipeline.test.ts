@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import {
   type CaptureFailureReason,
@@ -7,6 +8,7 @@ import {
 import type { CaptureSource, Classification, Item } from "../core/domain";
 import {
   attachSourceUrlLater,
+  type CaptureJournal,
   type CaptureNotice,
   type CapturePipelineDeps,
   failureNotification,
@@ -14,6 +16,7 @@ import {
   resolveCaptureFailureReason,
   runCapturePipeline,
 } from "./capture-pipeline";
+import { notSavedMessage } from "./store-failure";
 import type { TextGrabResult } from "./text-grab";
 
 const SOURCE: CaptureSource = {
@@ -190,14 +193,27 @@ describe("runCapturePipeline", () => {
     expect(p.notices).toEqual([{ kind: "empty", title: "Nothing captured", body: NOTHING_CAPTURED_MESSAGE }]);
   });
 
-  it("lets a store error reach the caller without a notification", async () => {
+  it("reports a store that cannot save the item as not saved, and tells nobody of an item", async () => {
     const p = pipeline(success("x"), {
       saveItem: () => {
-        throw new Error("database is locked");
+        throw new Database.SqliteError("database is locked", "SQLITE_BUSY");
       },
     });
-    await expect(runCapturePipeline(p.deps)).rejects.toThrow("database is locked");
-    expect(p.notices).toEqual([]);
+    const result = await runCapturePipeline(p.deps);
+    const message = "Not saved: another program is using the library";
+    expect(result).toEqual({
+      ok: false,
+      reason: "library_busy",
+      diagnostics: DIAGNOSTICS,
+      item: null,
+      message,
+    });
+    expect(p.notices).toEqual([{ kind: "empty", title: "Not saved", body: message }]);
+    expect(p.saved).toEqual([]);
+    expect(p.log.at(-1)).toEqual([
+      "capture_failed",
+      { reason: "library_busy", message, storeError: "SQLITE_BUSY", kept: false },
+    ]);
   });
 
   it("does not wait for the late URL lookup", async () => {
@@ -333,7 +349,7 @@ describe("the capture journal", () => {
     expect(notices.map((notice) => notice.kind)).toEqual(["success"]);
   });
 
-  it("stores nothing more and tells nobody when the library closed meanwhile, leaving the capture to the next start", async () => {
+  it("stores nothing more and tells nobody when the capture was settled meanwhile", async () => {
     const { deps, notices, saved, log } = pipeline(success("cut off"), {
       journal: { keep: (body) => pendingOf(body), complete: () => null },
     });
@@ -351,6 +367,52 @@ describe("the capture journal", () => {
     expect(saved).toEqual([]);
     expect(log.map(([step]) => step)).toContain("capture_settled_meanwhile");
   });
+
+  const full = () => new Database.SqliteError("database or disk is full", "SQLITE_FULL");
+  const closed = () => new TypeError("The database connection is not open");
+  const throws = (error: () => unknown) => () => {
+    throw error();
+  };
+
+  it.each([
+    ["the journal cannot keep it", { keep: throws(full) }, "disk_full", false, []],
+    ["the item cannot be stored", { complete: throws(full) }, "disk_full", false, ["discard"]],
+    [
+      "neither the item nor the removal can be written",
+      { complete: throws(full), discard: vi.fn(throws(full)) },
+      "disk_full",
+      true,
+      [],
+    ],
+    ["the journal has no removal", { complete: throws(full), discard: undefined }, "disk_full", true, []],
+    ["quit closed the library", { complete: throws(closed) }, "library_closed", true, []],
+  ] as const)(
+    "reports a capture as not saved when %s, the row kept only where it cannot go",
+    async (_name, failing, reason, kept, discards) => {
+      const calls: string[] = [];
+      const journal: CaptureJournal = {
+        keep: (body) => pendingOf(body),
+        complete: () => {
+          throw new Error("not reached");
+        },
+        discard: () => void calls.push("discard"),
+        onChanged: () => void calls.push("changed"),
+        ...failing,
+      };
+      const { deps, notices, saved, log } = pipeline(success("refused"), { journal });
+      const result = await runCapturePipeline(deps);
+      const message = notSavedMessage(reason, kept);
+      expect(result).toMatchObject({ ok: false, reason, item: null, message });
+      expect(notices).toEqual([{ kind: "empty", title: "Not saved", body: message }]);
+      expect(deps.saveItem).not.toHaveBeenCalled();
+      expect(saved).toEqual([]);
+      expect(calls.filter((call) => call === "discard")).toEqual(discards);
+      if ("discard" in failing && failing.discard) expect(failing.discard).toHaveBeenCalledTimes(1);
+      expect(log.find(([step]) => step === "capture_failed")?.[1]).toMatchObject({ reason, kept });
+      // The model is asked only about a capture the journal kept.
+      expect(deps.classify).toHaveBeenCalledTimes("keep" in failing ? 0 : 1);
+    },
+  );
 
   it("journals nothing when the grab failed", async () => {
     const keep = vi.fn();

@@ -3,6 +3,7 @@ import {
   type CaptureDiagnostics,
   type CaptureFailureReason,
   type CaptureResult,
+  type CaptureStoreFailureReason,
   type CaptureTrigger,
   EMPTY_CAPTURE_DIAGNOSTICS,
   type PermissionState,
@@ -19,6 +20,7 @@ import {
 } from "../core/domain";
 import type { CaptureLog } from "./capture-log";
 import type { CapturePrivacyGates, CaptureRefusal } from "./privacy-gates";
+import { captureStoreFailureReason, NOT_SAVED_TITLE, notSavedMessage, storeErrorCode } from "./store-failure";
 import type { TextGrabResult } from "./text-grab";
 
 export const NOTHING_CAPTURED_TITLE = "Nothing captured";
@@ -63,6 +65,8 @@ export interface CaptureJournal {
   keep(body: string, source: CaptureSource): PendingCapture | Promise<PendingCapture>;
   /** Stores the capture's item; null when a quit stored it as interrupted meanwhile. */
   complete(pending: PendingCapture, classification: Classification): Item | null | Promise<Item | null>;
+  /** Ends the capture's row without an item, once it was reported as not saved. */
+  discard?(pending: PendingCapture): void | Promise<void>;
   /** The captures waiting changed (one began or one was stored). */
   onChanged?(): void;
 }
@@ -181,7 +185,12 @@ async function storeGrab(
   // A secret is never sent to the model, so it has nothing to wait for.
   const kept = deps.privacy?.withoutModel(body) ?? null;
   // Journaled after every gate and right before the model is asked.
-  const pending = deps.journal && !kept ? await deps.journal.keep(body, source) : null;
+  let pending: PendingCapture | null = null;
+  try {
+    pending = deps.journal && !kept ? await deps.journal.keep(body, source) : null;
+  } catch (error) {
+    return reportNotSaved(deps, error, diagnostics, null);
+  }
   if (pending) {
     deps.log("capture_journaled", { id: pending.id });
     deps.journal?.onChanged?.();
@@ -195,12 +204,17 @@ async function storeGrab(
     modelId: classification.modelId,
   });
 
-  const saved = pending ? await saveJournaled(deps, pending, classification) : null;
-  if (pending && !saved) {
-    deps.log("capture_settled_meanwhile", { id: pending.id });
-    return { ok: true, body, source, diagnostics, item: interruptedItem(pending) };
+  let item: Item;
+  try {
+    const saved = pending ? await saveJournaled(deps, pending, classification) : null;
+    if (pending && !saved) {
+      deps.log("capture_settled_meanwhile", { id: pending.id });
+      return { ok: true, body, source, diagnostics, item: interruptedItem(pending) };
+    }
+    item = saved ?? (await deps.saveItem(body, null, source, classification));
+  } catch (error) {
+    return reportNotSaved(deps, error, diagnostics, pending);
   }
-  const item = saved ?? (await deps.saveItem(body, null, source, classification));
   deps.log("item_saved", { id: item.id, bucketId: item.bucketId });
 
   void attachSourceUrlLater(deps, item);
@@ -208,6 +222,42 @@ async function storeGrab(
   deps.onItemSaved?.(item);
   if (pending) deps.journal?.onChanged?.();
   return { ok: true, body, source, diagnostics, item };
+}
+
+/**
+ * The library refused the capture (a full disk, a read-only or closed file): nothing is stored,
+ * and the user is told why. Its journal row goes too, so that no later start stores what the
+ * user was told is not saved; where the row cannot go (a closed library, or the removal failing
+ * as well), the next start stores it and the message says so.
+ */
+async function reportNotSaved(
+  deps: CapturePipelineDeps,
+  error: unknown,
+  diagnostics: CaptureDiagnostics,
+  pending: PendingCapture | null,
+): Promise<CaptureResult> {
+  const reason = captureStoreFailureReason(error);
+  const kept = pending !== null && !(await discardPending(deps.journal, pending, reason));
+  const message = notSavedMessage(reason, kept);
+  deps.log("capture_failed", { reason, message, storeError: storeErrorCode(error), kept });
+  await deps.notify({ kind: "empty", title: NOT_SAVED_TITLE, body: message });
+  if (pending) deps.journal?.onChanged?.();
+  return { ok: false, reason, diagnostics, item: null, message };
+}
+
+/** Whether the capture's journal row is gone; a closed library is not asked. */
+async function discardPending(
+  journal: CaptureJournal | undefined,
+  pending: PendingCapture,
+  reason: CaptureStoreFailureReason,
+): Promise<boolean> {
+  if (!journal?.discard || reason === "library_closed") return false;
+  try {
+    await journal.discard(pending);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function saveJournaled(

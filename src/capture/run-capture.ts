@@ -43,6 +43,8 @@ export interface CaptureStore {
   journalCapture?(body: string, source: CaptureSource): PendingCapture;
   completePendingCapture?(id: string, classification: Classification): Item | null;
   listPendingCaptures?(): PendingCapture[];
+  /** Ends a journaled capture that was reported as not saved. */
+  discardPendingCapture?(id: string): void;
 }
 
 /** Classifies a captured text under the settings the run started with. */
@@ -152,27 +154,33 @@ export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "i
   });
 }
 
-/** The store's capture journal, telling the window what waits for the model; none without one. */
+/**
+ * The store's capture journal, telling the window what waits for the model; none without one.
+ * A write it cannot make raises, and the pipeline reports the capture as not saved.
+ */
 function journalOf(
   store: CaptureStore,
   sendPending: (pending: PendingCapture[]) => void,
 ): { journal?: CaptureJournal } {
-  const { journalCapture, completePendingCapture, listPendingCaptures } = store;
+  const { journalCapture, completePendingCapture, listPendingCaptures, discardPendingCapture } = store;
   if (!journalCapture || !completePendingCapture) return {};
   return {
     journal: {
       keep: (body, source) => journalCapture.call(store, body, source),
-      complete: (pending, classification) => {
-        try {
-          return completePendingCapture.call(store, pending.id, classification);
-        } catch {
-          // The library closed at quit (or cannot be written): the capture's journal row keeps
-          // it for the next start, which stores it as interrupted.
-          return null;
-        }
-      },
+      complete: (pending, classification) => completePendingCapture.call(store, pending.id, classification),
+      ...(discardPendingCapture
+        ? { discard: (pending: PendingCapture) => discardPendingCapture.call(store, pending.id) }
+        : {}),
       onChanged: () => {
-        if (listPendingCaptures) sendPending(listPendingCaptures.call(store));
+        if (!listPendingCaptures) return;
+        let pending: PendingCapture[];
+        try {
+          pending = listPendingCaptures.call(store);
+        } catch {
+          // A library closed by quit: the window goes with it.
+          return;
+        }
+        sendPending(pending);
       },
     },
   };

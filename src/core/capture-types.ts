@@ -6,9 +6,18 @@ export type CaptureTrigger = "shortcut" | "tray" | "ipc" | "smoke";
 /** Why the user's privacy settings stopped a capture. */
 export type CaptureRefusalReason = "paused" | "ignored_app" | "too_large";
 
+/** Why the library could not take a capture's text. */
+export type CaptureStoreFailureReason =
+  "disk_full" | "library_read_only" | "library_busy" | "library_closed" | "library_unwritable";
+
 /** Why a capture stored nothing. */
 export type CaptureFailureReason =
-  "no_selection" | "empty_body" | "copy_failed" | "accessibility_denied" | CaptureRefusalReason;
+  | "no_selection"
+  | "empty_body"
+  | "copy_failed"
+  | "accessibility_denied"
+  | CaptureRefusalReason
+  | CaptureStoreFailureReason;
 
 /** Facts the text grab fills in; the pipeline passes them through unchanged. */
 export interface CaptureDiagnostics {
@@ -44,7 +53,7 @@ export type CaptureResult =
       reason: CaptureFailureReason;
       diagnostics: CaptureDiagnostics;
       item: null;
-      /** What the user was told, for a capture the privacy settings stopped. */
+      /** What the user was told, for a capture the privacy settings stopped or the library refused. */
       message?: string;
     };
 

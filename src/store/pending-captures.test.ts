@@ -113,6 +113,34 @@ describe("the capture journal", () => {
     expect(isWaitingToSort(next.getItem(cut.id) as Item)).toBe(true);
   });
 
+  it("on a full disk stores none of a capture's item and keeps its row; discarding the row then frees it", () => {
+    const store = openStore();
+    const earlier = store.journalCapture("earlier text", source);
+    store.completePendingCapture(earlier.id, sorted);
+    const long = Array.from({ length: 800 }, (_, index) => `line ${index} of a long capture`).join("\n");
+    const pending = store.journalCapture(long, source);
+    // SQLite's limit on the file's size: a write needing a page past it fails with SQLITE_FULL.
+    const pages = store.connection.pragma("page_count", { simple: true }) as number;
+    store.connection.pragma(`max_page_count = ${pages}`);
+
+    expect(() => store.completePendingCapture(pending.id, sorted)).toThrow(
+      expect.objectContaining({ code: "SQLITE_FULL" }),
+    );
+    expect(store.listPendingCaptures()).toEqual([pending]);
+    expect(store.getItem(pending.id)).toBeNull();
+    expect(store.queryItemPage({ ...pageOfAll, query: "long capture" }).total).toBe(0);
+    expect(store.countItemsByBucket().total).toBe(1);
+
+    // Removing a row needs no new page, so it goes through on the same full disk.
+    store.discardPendingCapture(pending.id);
+    store.discardPendingCapture(pending.id);
+    expect(store.listPendingCaptures()).toEqual([]);
+    const next = reopen(store);
+    expect(next.settleInterruptedCaptures()).toEqual([]);
+    expect(next.listItems().map((item) => item.id)).toEqual([earlier.id]);
+    expect(withRawDb((raw) => raw.pragma("integrity_check", { simple: true }))).toBe("ok");
+  });
+
   it("settles a backlog larger than one batch", () => {
     const store = openStore();
     const ids = Array.from({ length: 1201 }, (_, index) => store.journalCapture(`text ${index}`, source).id);

@@ -94,6 +94,15 @@ export class PendingCaptures {
     })();
   }
 
+  /**
+   * Ends a capture's journal row without storing an item: the capture was reported as not saved,
+   * so no later start may store it behind the user's back. Removing a row takes no new page,
+   * so it goes through on a disk too full for the item.
+   */
+  discard(id: string): void {
+    this.statements.remove.run(id);
+  }
+
   /** Stores every capture still waiting in Unsorted as "classification interrupted"; the items stored. */
   settleInterrupted(): Item[] {
     const settled: Item[] = [];

@@ -189,6 +189,11 @@ export class TavroStore {
     return this.pending.complete(id, classification);
   }
 
+  /** Drops a journaled capture that was reported as not saved; nothing is stored for it. */
+  discardPendingCapture(id: string): void {
+    this.pending.discard(id);
+  }
+
   /** Stores every capture still waiting in Unsorted as "classification interrupted". */
   settleInterruptedCaptures(): Item[] {
     return this.pending.settleInterrupted();

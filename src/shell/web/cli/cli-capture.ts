@@ -1,4 +1,5 @@
 import { SECRET_MASK_NOTICE } from "../../../capture/capture-pipeline";
+import { STORE_FAILURE_MESSAGES } from "../../../capture/store-failure";
 import { isSecretClassification } from "../../../core/capture-privacy";
 import type { CaptureFailureReason, CaptureResult } from "../../../core/capture-types";
 import type { Bucket, Item } from "../../../core/domain";
@@ -18,6 +19,7 @@ const FAILURE_MESSAGES: Record<CaptureFailureReason, string> = {
   paused: "Capture is paused",
   ignored_app: "Capture is turned off for this application",
   too_large: "The selection is larger than the size limit",
+  ...STORE_FAILURE_MESSAGES,
 };
 
 /** The first non-blank line of a snippet, cut to a short preview. */
