@@ -11,10 +11,14 @@ export const KEEPER_ENTRY = fileURLToPath(new URL("./x11-clipboard-keeper.ts", i
  * content over stdin and resolves with its pid once it owns CLIPBOARD; kills it if it does not
  * get there within `timeoutMs`.
  */
-export function spawnClipboardKeeper(payload: Buffer, timeoutMs: number): Promise<number> {
+export function spawnClipboardKeeper(
+  payload: Buffer,
+  timeoutMs: number,
+  entry: string = KEEPER_ENTRY,
+): Promise<number> {
   if (timeoutMs <= 0) return Promise.reject(new Error("No time left to start the clipboard keeper"));
-  const repoRoot = path.resolve(path.dirname(KEEPER_ENTRY), "../../..");
-  const child = spawn(process.execPath, ["--import", "tsx", KEEPER_ENTRY], {
+  const repoRoot = path.resolve(path.dirname(entry), "../../..");
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: repoRoot,
     detached: true,
     stdio: ["pipe", "pipe", "ignore"],

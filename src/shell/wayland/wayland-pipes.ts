@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import net from "node:net";
+
+/**
+ * The byte transfers of the Wayland clipboard: a payload comes in over a pipe whose write end
+ * the compositor hands to its owner, and goes out over the file descriptor a reader handed to
+ * us. Both run on the event loop's own watchers (never the thread pool), so a slow or silent
+ * peer costs nothing but its open descriptor until its time-out.
+ */
+
+/** Reads `fd` (a non-blocking pipe read end, owned by this call) to its end; rejects after `timeoutMs` without the end. */
+export function readPipe(
+  fd: number,
+  timeoutMs: number,
+  cancel: { onCancel(abort: (error: Error) => void): void },
+): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    let socket: net.Socket;
+    try {
+      socket = new net.Socket({ fd, readable: true, writable: false });
+    } catch (error) {
+      fs.closeSync(fd);
+      reject(error);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let settled = false;
+    const finish = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (error) reject(error);
+      else resolve(new Uint8Array(Buffer.concat(chunks)));
+    };
+    const timer = setTimeout(
+      () => finish(new Error("The clipboard owner did not send its data in time")),
+      timeoutMs,
+    );
+    cancel.onCancel((error) => finish(error));
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.once("end", () => finish(null));
+    socket.once("error", (error) => finish(error));
+  });
+}
+
+/**
+ * Writes `bytes` to a reader's `fd` (owned by this call) and closes it. A pipe is written
+ * without blocking; a regular file (some readers pass one) through the file system. Gives up
+ * when the reader takes nothing for `stallMs`. Resolves with whether everything was written.
+ */
+export function writeToFd(fd: number, bytes: Uint8Array, stallMs: number): Promise<boolean> {
+  let isFile = false;
+  try {
+    isFile = fs.fstatSync(fd).isFile();
+  } catch {
+    return Promise.resolve(false);
+  }
+  if (isFile) return writeFile(fd, bytes);
+  return new Promise<boolean>((resolve) => {
+    let socket: net.Socket;
+    try {
+      socket = new net.Socket({ fd, readable: false, writable: true });
+    } catch {
+      fs.closeSync(fd);
+      resolve(false);
+      return;
+    }
+    let settled = false;
+    let lastPending = Number.POSITIVE_INFINITY;
+    const finish = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(watch);
+      socket.destroy();
+      resolve(ok);
+    };
+    const watch = setInterval(() => {
+      const pending = socket.writableLength;
+      if (pending >= lastPending) finish(false);
+      lastPending = pending;
+    }, stallMs);
+    watch.unref();
+    socket.once("error", () => finish(false));
+    socket.once("close", () => finish(socket.writableFinished));
+    socket.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), () => finish(true));
+  });
+}
+
+async function writeFile(fd: number, bytes: Uint8Array): Promise<boolean> {
+  const write = (offset: number) =>
+    new Promise<number>((resolve, reject) =>
+      fs.write(fd, bytes, offset, bytes.length - offset, null, (error, written) =>
+        error ? reject(error) : resolve(written),
+      ),
+    );
+  try {
+    for (let offset = 0; offset < bytes.length; ) offset += await write(offset);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.close(fd, () => undefined);
+  }
+}
