@@ -5,6 +5,7 @@ import {
   type HeadlessSway,
   SESSION_GID,
   SESSION_UID,
+  sessionUserNodeArgs,
   startHeadlessSway,
   waitUntil,
   warnWaylandSkip,
@@ -135,9 +136,6 @@ function captureRuns(results: string): CaptureRun[] {
     });
 }
 
-/** Node option that makes the host process the session's user before the host's code runs. */
-const AS_SESSION_USER = `data:text/javascript,process.setgroups([]);process.setgid(${SESSION_GID});process.setuid(${SESSION_UID});`;
-
 describe.skipIf(skip !== null)("capture on Wayland through the compositor's binding", () => {
   let sway: HeadlessSway;
   let chromium: WaylandChromium;
@@ -159,7 +157,8 @@ describe.skipIf(skip !== null)("capture on Wayland through the compositor's bind
     if (missingXTools(["Xvfb"]).length === 0) xSession = await startXSession({ windowManager: false });
     host = await startHost({
       userData,
-      nodeArgs: ["--import", AS_SESSION_USER],
+      // The host runs as the session's user, as the binding's `tavro capture` does.
+      nodeArgs: sessionUserNodeArgs(),
       env: {
         ...sway.env,
         HOME: sway.userDir,

@@ -16,7 +16,7 @@ import path from "node:path";
  * A private headless sway for tests: its own runtime folder, its own Wayland and IPC sockets,
  * nothing shared with the desktop or with other suites running at the same time.
  *
- * sway refuses to run as root, so it runs as an unprivileged session user (nobody, 65534) with
+ * sway refuses to run as root, so under root it runs as an unprivileged session user (nobody) with
  * `WLR_BACKENDS=headless WLR_RENDERER=pixman`. Root clients (Chromium, wl-paste, wtype) connect
  * to its socket as any client would; `spawnAsUser` runs a client as the session's own user.
  * `SWAYSOCK` is set explicitly: sway hides its IPC socket from clients when it is empty.
@@ -31,9 +31,32 @@ import path from "node:path";
  * ```
  */
 
-/** The session user sway and its exec'd commands run as. */
-export const SESSION_UID = 65534;
-export const SESSION_GID = 65534;
+const asRoot = process.getuid?.() === 0;
+
+/**
+ * The session user sway and its exec'd commands run as: nobody (65534) when the tests run as
+ * root, else the tests' own user.
+ */
+export const SESSION_UID = asRoot ? 65534 : (process.getuid?.() ?? 0);
+export const SESSION_GID = asRoot ? 65534 : (process.getgid?.() ?? 0);
+
+/** Node options that make a Node child run as the session user before its own code does. */
+export function sessionUserNodeArgs(): string[] {
+  if (!asRoot) return [];
+  return [
+    "--import",
+    `data:text/javascript,process.setgroups([]);process.setgid(${SESSION_GID});process.setuid(${SESSION_UID});`,
+  ];
+}
+
+/** `command args` run as the session user. */
+function asSessionUser(command: string, args: readonly string[]): [string, string[]] {
+  if (!asRoot) return [command, [...args]];
+  return [
+    "setpriv",
+    [`--reuid=${SESSION_UID}`, `--regid=${SESSION_GID}`, "--clear-groups", command, ...args],
+  ];
+}
 
 /** Programs every Wayland suite needs. */
 export const WAYLAND_TOOLS = [
@@ -52,15 +75,11 @@ export function missingWaylandTools(tools: readonly string[] = WAYLAND_TOOLS): s
   return tools.filter((tool) => !dirs.some((dir) => existsSync(path.join(dir, tool))));
 }
 
-/**
- * Why a Wayland suite cannot run here, or null when it can: missing programs, or not being root
- * (sway must be started as another user, which needs root).
- */
+/** Why a Wayland suite cannot run here, or null when it can. */
 export function waylandSkipReason(tools: readonly string[] = WAYLAND_TOOLS): string | null {
   if (process.platform !== "linux") return "Wayland suites run on Linux only";
   const missing = missingWaylandTools(tools);
   if (missing.length > 0) return `missing ${missing.join(", ")} (install: scripts/install-test-deps.sh)`;
-  if (process.getuid?.() !== 0) return "needs root to start sway as an unprivileged session user";
   return null;
 }
 
@@ -164,8 +183,6 @@ export interface HeadlessSway {
 const BASE_CONFIG = ["focus_follows_mouse no", "default_border normal", "seat * hide_cursor 0"];
 
 export async function startHeadlessSway(options: HeadlessSwayOptions = {}): Promise<HeadlessSway> {
-  if (process.getuid?.() !== 0)
-    throw new Error("startHeadlessSway needs root to start sway as the session user");
   const runtimeDir = mkdtempSync(path.join(tmpdir(), "tavro-sway-"));
   chownSync(runtimeDir, SESSION_UID, SESSION_GID);
   chmodSync(runtimeDir, 0o700);
@@ -199,11 +216,13 @@ export async function startHeadlessSway(options: HeadlessSwayOptions = {}): Prom
     WLR_HEADLESS_OUTPUTS: String(outputs.length),
     ...options.env,
   };
-  const sway = spawn(
-    "setpriv",
-    [`--reuid=${SESSION_UID}`, `--regid=${SESSION_GID}`, "--clear-groups", "sway", "-c", configPath],
-    { env: swayEnv, cwd: userDir, stdio: ["ignore", "ignore", "pipe"], detached: true },
-  );
+  const [swayCommand, swayArgs] = asSessionUser("sway", ["-c", configPath]);
+  const sway = spawn(swayCommand, swayArgs, {
+    env: swayEnv,
+    cwd: userDir,
+    stdio: ["ignore", "ignore", "pipe"],
+    detached: true,
+  });
   let swayLog = "";
   sway.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
     swayLog = (swayLog + chunk).slice(-200_000);
@@ -260,14 +279,8 @@ export async function startHeadlessSway(options: HeadlessSwayOptions = {}): Prom
       for (const [key, value] of Object.entries(extra ?? {})) if (value === undefined) delete merged[key];
       return merged;
     };
-    const asUserArgs = (command: string, args: readonly string[]) =>
-      [
-        "setpriv",
-        [`--reuid=${SESSION_UID}`, `--regid=${SESSION_GID}`, "--clear-groups", command, ...args],
-      ] as const;
-
     const run: HeadlessSway["run"] = (command, args, runOptions = {}) => {
-      const [file, argv] = runOptions.asUser ? asUserArgs(command, args) : ([command, args] as const);
+      const [file, argv] = runOptions.asUser ? asSessionUser(command, args) : ([command, args] as const);
       const childEnv = runOptions.asUser ? userEnv(runOptions.env) : withEnv(env, runOptions.env);
       return new Promise((resolve, reject) => {
         const child = execFile(
@@ -300,7 +313,7 @@ export async function startHeadlessSway(options: HeadlessSwayOptions = {}): Prom
       args: readonly string[],
       spawnOptions: Omit<RunOptions, "asUser" | "timeoutMs"> = {},
     ) => {
-      const [file, argv] = asUser ? asUserArgs(command, args) : ([command, args] as const);
+      const [file, argv] = asUser ? asSessionUser(command, args) : ([command, args] as const);
       const child = spawn(file, [...argv], {
         env: asUser ? userEnv(spawnOptions.env) : withEnv(env, spawnOptions.env),
         stdio: ["ignore", "ignore", "pipe"],
