@@ -7,6 +7,7 @@ import {
   normalizeIgnoredApps,
   normalizeMaxSnippetMb,
 } from "./capture-privacy";
+import { nestsDeeperThan } from "./json-bounds";
 import { DEFAULT_CAPTURE_SHORTCUT, lastWorkingComboShortcut, migrateCaptureShortcut } from "./shortcut";
 
 /** Written into every stored document; a document without it counts as version 1. */
@@ -29,6 +30,23 @@ export const MODEL_PROVIDERS: readonly ModelProvider[] = Object.freeze(["none", 
 export type ApiKeyStorage = "encrypted" | "plaintext";
 
 export const DEFAULT_MIN_CONFIDENCE = 0.55;
+
+/**
+ * The longest JSON text the settings record may have. Every known setting at its longest fits
+ * with room to spare; what is left is for keys a newer release wrote.
+ */
+export const SETTINGS_DOCUMENT_MAX_LENGTH = 64 * 1024;
+/** The deepest nesting of the settings document, its own top-level record counted as one. */
+export const SETTINGS_MAX_DEPTH = 16;
+export const SHORTCUT_MAX_LENGTH = 200;
+export const MODEL_BASE_URL_MAX_LENGTH = 2048;
+export const MODEL_NAME_MAX_LENGTH = 512;
+export const API_KEY_MAX_LENGTH = 4096;
+export const IGNORED_APP_MAX_LENGTH = 200;
+export const IGNORED_APPS_MAX_COUNT = 100;
+export const BUCKET_DESCRIPTIONS_MAX_COUNT = 8;
+const BUCKET_ID_MAX_LENGTH = 64;
+export const DISMISSED_BANNERS_MAX_COUNT = 16;
 
 /** A local OpenAI-compatible endpoint, such as an Ollama server. */
 export interface LocalModelSettings {
@@ -165,6 +183,11 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }
 
+/** A stored text longer than its field allows reads as the default, as a value of the wrong type does. */
+function boundedTextOr(value: unknown, maxLength: number, fallback: string): string {
+  return typeof value === "string" && value.length <= maxLength ? value : fallback;
+}
+
 function isOneOf<T extends string>(value: unknown, choices: readonly T[]): value is T {
   return typeof value === "string" && (choices as readonly string[]).includes(value);
 }
@@ -200,9 +223,9 @@ export function migrateRemoteModelId(model: unknown): string {
 export function normalizeRemoteModelSettings(block: unknown): RemoteModelSettings {
   const stored = fieldsOf(block);
   return {
-    model: migrateRemoteModelId(stored.model),
+    model: migrateRemoteModelId(boundedTextOr(stored.model, MODEL_NAME_MAX_LENGTH, "")),
     apiKey: textOr(stored.apiKey, ""),
-    baseUrl: textOr(stored.baseUrl, ""),
+    baseUrl: boundedTextOr(stored.baseUrl, MODEL_BASE_URL_MAX_LENGTH, ""),
     apiKeyStorage: stored.apiKeyStorage === "encrypted" ? "encrypted" : "plaintext",
   };
 }
@@ -221,10 +244,10 @@ function normalizeLocalModelSettings(block: unknown): LocalModelSettings {
   // The sealed key belongs to the stored document only; the record never carries it.
   const { apiKeyCiphertext: _sealed, ...merged }: Fields = { ...defaults, ...fieldsOf(block) };
   return {
-    ...merged,
-    baseUrl: textOr(merged.baseUrl, defaults.baseUrl),
-    model: textOr(merged.model, defaults.model),
-    apiKey: textOr(merged.apiKey, defaults.apiKey),
+    ...unknownFieldsWithin(merged, LOCAL_KEYS, LOCAL_KEY_DEPTH),
+    baseUrl: boundedTextOr(merged.baseUrl, MODEL_BASE_URL_MAX_LENGTH, defaults.baseUrl),
+    model: boundedTextOr(merged.model, MODEL_NAME_MAX_LENGTH, defaults.model),
+    apiKey: boundedTextOr(merged.apiKey, API_KEY_MAX_LENGTH, defaults.apiKey),
   };
 }
 
@@ -237,7 +260,7 @@ function normalizeClassificationSettings(block: unknown): ClassificationSettings
   const stored = fieldsOf(block);
   const merged: Fields = { ...defaults, ...stored };
   return {
-    ...merged,
+    ...unknownFieldsWithin(merged, CLASSIFICATION_KEYS, CLASSIFICATION_KEY_DEPTH),
     sendCapturedTextToModel:
       typeof merged.sendCapturedTextToModel === "boolean"
         ? merged.sendCapturedTextToModel
@@ -248,8 +271,17 @@ function normalizeClassificationSettings(block: unknown): ClassificationSettings
       : defaults.minConfidence,
     local: normalizeLocalModelSettings(stored.local),
     remote: normalizeRemoteModelSettings(stored.remote),
-    bucketDescriptions: normalizeBucketDescriptions(stored.bucketDescriptions),
+    bucketDescriptions: boundedBucketDescriptions(normalizeBucketDescriptions(stored.bucketDescriptions)),
   };
+}
+
+function boundedBucketDescriptions(descriptions: BucketDescriptions): BucketDescriptions {
+  const kept = Object.entries(descriptions).filter(([bucketId]) => bucketId.length <= BUCKET_ID_MAX_LENGTH);
+  return Object.fromEntries(kept.slice(0, BUCKET_DESCRIPTIONS_MAX_COUNT));
+}
+
+function boundedIgnoredApps(entries: string[]): string[] {
+  return entries.filter((entry) => entry.length <= IGNORED_APP_MAX_LENGTH).slice(0, IGNORED_APPS_MAX_COUNT);
 }
 
 /**
@@ -258,11 +290,16 @@ function normalizeClassificationSettings(block: unknown): ClassificationSettings
  * classification and local blocks.
  */
 export function normalizeStoredSettings(document: unknown): StoredSettings {
+  return fitSettingsDocument(normalizeSettingsFields(document), new Set()).settings;
+}
+
+function normalizeSettingsFields(document: unknown): StoredSettings {
   const stored = fieldsOf(document);
-  const storedLastWorking =
-    typeof stored.lastWorkingComboShortcut === "string" ? stored.lastWorkingComboShortcut : "";
+  const storedLastWorking = boundedTextOr(stored.lastWorkingComboShortcut, SHORTCUT_MAX_LENGTH, "");
   const captureShortcut = migrateCaptureShortcut(
-    typeof stored.captureShortcut === "string" ? stored.captureShortcut : null,
+    typeof stored.captureShortcut === "string" && stored.captureShortcut.length <= SHORTCUT_MAX_LENGTH
+      ? stored.captureShortcut
+      : null,
     readSettingsVersion(stored),
     storedLastWorking,
   );
@@ -277,7 +314,7 @@ export function normalizeStoredSettings(document: unknown): StoredSettings {
       typeof stored.readSelectionDirectly === "boolean" ? stored.readSelectionDirectly : false,
     appearance: normalizeAppearance(stored.appearance),
     classification: normalizeClassificationSettings(stored.classification),
-    ignoredApps: normalizeIgnoredApps(stored.ignoredApps),
+    ignoredApps: boundedIgnoredApps(normalizeIgnoredApps(stored.ignoredApps)),
     maxSnippetMb: normalizeMaxSnippetMb(stored.maxSnippetMb),
     capturePause: normalizeCapturePause(stored.capturePause),
   };
@@ -324,6 +361,11 @@ export function parseStoredSettingsText(text: string): unknown {
  * one); a classification block replaces key by key, its local and remote blocks key by key too.
  */
 export function mergeSettingsPatch(current: StoredSettings, patch: SettingsPatch): StoredSettings {
+  const merged = normalizeSettingsFields(layPatch(current, patch));
+  return fitSettingsDocument(merged, changedUnknownPaths(current, merged)).settings;
+}
+
+function layPatch(current: StoredSettings, patch: SettingsPatch): Fields {
   const changes = definedFields(patch);
   const merged: Fields = { ...current };
   for (const [key, value] of Object.entries(changes)) {
@@ -341,5 +383,251 @@ export function mergeSettingsPatch(current: StoredSettings, patch: SettingsPatch
     };
   }
   merged.settingsVersion = SETTINGS_VERSION;
-  return normalizeStoredSettings(merged);
+  return merged;
+}
+
+const CLASSIFICATION_KEYS: ReadonlySet<string> = new Set([
+  "sendCapturedTextToModel",
+  "provider",
+  "minConfidence",
+  "local",
+  "remote",
+  "bucketDescriptions",
+]);
+const LOCAL_KEYS: ReadonlySet<string> = new Set(["baseUrl", "model", "apiKey"]);
+/** How deep an unknown key's value sits: the document, the classification block (and the local block). */
+const CLASSIFICATION_KEY_DEPTH = 2;
+const LOCAL_KEY_DEPTH = 3;
+
+/** The unknown keys of a block whose values nest no deeper than the document allows. */
+function unknownFieldsWithin(block: Fields, known: ReadonlySet<string>, depth: number): Fields {
+  const kept: Fields = {};
+  for (const [key, value] of Object.entries(block)) {
+    if (known.has(key) || value === undefined) continue;
+    if (nestsDeeperThan(value, SETTINGS_MAX_DEPTH - depth)) continue;
+    Object.defineProperty(kept, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return kept;
+}
+
+interface UnknownEntry {
+  path: string;
+  block: Fields;
+  key: string;
+  length: number;
+}
+
+/** Every key this version does not know, where the document carries them, with its share of the text. */
+function unknownEntries(settings: StoredSettings): UnknownEntry[] {
+  const entries: UnknownEntry[] = [];
+  const blocks: [string, Fields, ReadonlySet<string>][] = [
+    ["classification", settings.classification as unknown as Fields, CLASSIFICATION_KEYS],
+    ["classification.local", settings.classification.local as unknown as Fields, LOCAL_KEYS],
+  ];
+  for (const [where, block, known] of blocks) {
+    for (const [key, value] of Object.entries(block)) {
+      if (known.has(key)) continue;
+      // The key, its quotes, the colon and a comma around the value's own text.
+      const length = JSON.stringify(key).length + 2 + (JSON.stringify(value)?.length ?? 0);
+      entries.push({ path: `${where}.${key}`, block, key, length });
+    }
+  }
+  return entries;
+}
+
+function unknownValueAt(settings: StoredSettings, path: string): string | undefined {
+  const entry = unknownEntries(settings).find((candidate) => candidate.path === path);
+  return entry ? JSON.stringify(entry.block[entry.key]) : undefined;
+}
+
+/** The unknown keys a patch brought in or changed; the ones carried along unchanged make room first. */
+function changedUnknownPaths(current: StoredSettings, merged: StoredSettings): Set<string> {
+  const changed = new Set<string>();
+  for (const entry of unknownEntries(merged)) {
+    if (unknownValueAt(current, entry.path) !== JSON.stringify(entry.block[entry.key]))
+      changed.add(entry.path);
+  }
+  return changed;
+}
+
+/**
+ * Brings the record under the length limit by dropping unknown keys, the largest first, those in
+ * `keep` only when nothing else is left. Known settings are never dropped: at their longest they fit.
+ */
+function fitSettingsDocument(
+  settings: StoredSettings,
+  keep: ReadonlySet<string>,
+): { settings: StoredSettings; overflow: UnknownEntry | null } {
+  let length = JSON.stringify(settings).length;
+  if (length <= SETTINGS_DOCUMENT_MAX_LENGTH) return { settings, overflow: null };
+  const fitted: StoredSettings = {
+    ...settings,
+    classification: { ...settings.classification, local: { ...settings.classification.local } },
+  };
+  const entries = unknownEntries(fitted).sort(
+    (a, b) => Number(keep.has(a.path)) - Number(keep.has(b.path)) || b.length - a.length,
+  );
+  let overflow: UnknownEntry | null = null;
+  for (const entry of entries) {
+    if (length <= SETTINGS_DOCUMENT_MAX_LENGTH) break;
+    if (keep.has(entry.path)) overflow ??= entry;
+    delete entry.block[entry.key];
+    length -= entry.length;
+  }
+  return { settings: fitted, overflow };
+}
+
+export type SettingsTextField =
+  | "captureShortcut"
+  | "lastWorkingComboShortcut"
+  | "classification.local.baseUrl"
+  | "classification.local.model"
+  | "classification.local.apiKey"
+  | "classification.remote.model"
+  | "classification.remote.apiKey"
+  | "classification.remote.baseUrl";
+
+const TEXT_FIELDS: Record<SettingsTextField, { name: string; maxLength: number; address?: boolean }> = {
+  captureShortcut: { name: "The capture shortcut", maxLength: SHORTCUT_MAX_LENGTH },
+  lastWorkingComboShortcut: { name: "The last working shortcut", maxLength: SHORTCUT_MAX_LENGTH },
+  "classification.local.baseUrl": {
+    name: "The local endpoint",
+    maxLength: MODEL_BASE_URL_MAX_LENGTH,
+    address: true,
+  },
+  "classification.local.model": { name: "The local model name", maxLength: MODEL_NAME_MAX_LENGTH },
+  "classification.local.apiKey": { name: "The local API key", maxLength: API_KEY_MAX_LENGTH },
+  "classification.remote.model": { name: "The remote model", maxLength: MODEL_NAME_MAX_LENGTH },
+  "classification.remote.apiKey": { name: "The API key", maxLength: API_KEY_MAX_LENGTH },
+  "classification.remote.baseUrl": {
+    name: "The base URL",
+    maxLength: MODEL_BASE_URL_MAX_LENGTH,
+    address: true,
+  },
+};
+
+function count(value: number): string {
+  return value.toLocaleString("en-US");
+}
+
+function tooLongMessage(name: string, length: number, maxLength: number): string {
+  return `${name} is ${count(length)} characters long; at most ${count(maxLength)} fit.`;
+}
+
+/**
+ * Why a model address cannot be used, or null: empty, or an http or https address. Any other
+ * scheme (file:, javascript:, ftp:) would hand the address to something other than a web request.
+ */
+export function modelAddressError(name: string, text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  const wanted = `${name} must be an http:// or https:// address`;
+  let protocol: string;
+  try {
+    protocol = new URL(trimmed).protocol;
+  } catch {
+    return `${wanted}.`;
+  }
+  if (protocol === "http:" || protocol === "https:") return null;
+  return `${wanted} (not ${protocol.slice(0, 40)}).`;
+}
+
+/**
+ * Why a text cannot be stored in that field, naming it, or null. `stored` is the field's
+ * current value: an address an older release accepted may be sent back unchanged.
+ */
+export function settingsTextError(field: SettingsTextField, text: string, stored?: string): string | null {
+  const { name, maxLength, address } = TEXT_FIELDS[field];
+  if (text.length > maxLength) return tooLongMessage(name, text.length, maxLength);
+  if (address && text !== stored) return modelAddressError(name, text);
+  return null;
+}
+
+/** Why an ignore list is too long to store, or null; blanks and repeats are judged elsewhere. */
+export function ignoredAppsLimitError(entries: readonly string[]): string | null {
+  if (entries.length > IGNORED_APPS_MAX_COUNT)
+    return `The ignore list has ${count(entries.length)} entries; at most ${count(IGNORED_APPS_MAX_COUNT)} fit.`;
+  for (const [index, entry] of entries.entries()) {
+    if (typeof entry === "string" && entry.length > IGNORED_APP_MAX_LENGTH)
+      return tooLongMessage(`Ignore list entry ${index + 1}`, entry.length, IGNORED_APP_MAX_LENGTH);
+  }
+  return null;
+}
+
+function textAt(block: unknown, key: string): string | undefined {
+  const value = fieldsOf(block)[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+function textAtPath(document: unknown, path: SettingsTextField): string | undefined {
+  const keys = path.split(".");
+  const last = keys.pop() ?? "";
+  let block: unknown = document;
+  for (const key of keys) block = fieldsOf(block)[key];
+  return textAt(block, last);
+}
+
+function unknownDepthError(block: unknown, known: ReadonlySet<string>, where: string, depth: number) {
+  for (const [key, value] of Object.entries(fieldsOf(block))) {
+    if (known.has(key) || !nestsDeeperThan(value, SETTINGS_MAX_DEPTH - depth)) continue;
+    return `The setting "${where}.${key.slice(0, 80)}" nests deeper than ${SETTINGS_MAX_DEPTH} levels.`;
+  }
+  return null;
+}
+
+/**
+ * Why a patch cannot be laid over the current settings, naming the field, or null when it can.
+ * Nothing of a refused patch is stored.
+ */
+export function settingsPatchError(current: StoredSettings, patch: SettingsPatch): string | null {
+  const changes = definedFields(patch);
+  for (const field of Object.keys(TEXT_FIELDS) as SettingsTextField[]) {
+    const text = textAtPath(changes, field);
+    if (text === undefined) continue;
+    const error = settingsTextError(field, text, textAtPath(current, field));
+    if (error) return error;
+  }
+  if (Array.isArray(changes.ignoredApps)) {
+    const error = ignoredAppsLimitError(changes.ignoredApps);
+    if (error) return error;
+  }
+  if (Array.isArray(changes.dismissedPermissionBanners)) {
+    const listed = changes.dismissedPermissionBanners.length;
+    if (listed > DISMISSED_BANNERS_MAX_COUNT)
+      return `The dismissed banners list has ${count(listed)} entries; at most ${count(DISMISSED_BANNERS_MAX_COUNT)} fit.`;
+  }
+  const classification = fieldsOf(changes.classification);
+  const described = Object.keys(fieldsOf(classification.bucketDescriptions)).length;
+  if (described > BUCKET_DESCRIPTIONS_MAX_COUNT)
+    return `The bucket descriptions hold ${count(described)} texts; at most ${count(BUCKET_DESCRIPTIONS_MAX_COUNT)} fit.`;
+  const deep =
+    unknownDepthError(classification, CLASSIFICATION_KEYS, "classification", CLASSIFICATION_KEY_DEPTH) ??
+    unknownDepthError(classification.local, LOCAL_KEYS, "classification.local", LOCAL_KEY_DEPTH);
+  if (deep) return deep;
+  if (nestsDeeperThan(changes, SETTINGS_MAX_DEPTH))
+    return `The settings nest deeper than ${SETTINGS_MAX_DEPTH} levels.`;
+  const merged = normalizeSettingsFields(layPatch(current, patch));
+  const { overflow } = fitSettingsDocument(merged, changedUnknownPaths(current, merged));
+  if (overflow === null) return null;
+  return `The settings would be ${count(JSON.stringify(merged).length)} characters long; at most ${count(SETTINGS_DOCUMENT_MAX_LENGTH)} fit. The setting "${overflow.path.slice(0, 120)}" takes ${count(overflow.length)}.`;
+}
+
+/**
+ * Why a classification block cannot be tried out, naming the field, or null: the block of the
+ * chosen provider must hold texts that could be stored and an http or https address.
+ */
+export function classificationBlockError(block: {
+  provider?: unknown;
+  local?: unknown;
+  remote?: unknown;
+}): string | null {
+  if (block.provider !== "local" && block.provider !== "remote") return null;
+  const keys = block.provider === "local" ? ["baseUrl", "model", "apiKey"] : ["model", "apiKey", "baseUrl"];
+  for (const key of keys) {
+    const text = textAt(block[block.provider], key);
+    if (text === undefined) continue;
+    const error = settingsTextError(`classification.${block.provider}.${key}` as SettingsTextField, text);
+    if (error) return error;
+  }
+  return null;
 }

@@ -1,11 +1,14 @@
 import type Database from "better-sqlite3";
 import {
+  API_KEY_MAX_LENGTH,
   mergeSettingsPatch,
   normalizeStoredSettings,
   parseStoredSettingsText,
+  SETTINGS_DOCUMENT_MAX_LENGTH,
   SETTINGS_VERSION,
   type SettingsPatch,
   type StoredSettings,
+  settingsPatchError,
   storedSettingsNeedRewrite,
   storedSettingsPayload,
 } from "../core/settings";
@@ -18,6 +21,13 @@ import {
   shouldResealLocalApiKey,
   shouldResealRemoteApiKey,
 } from "./key-sealing";
+
+/**
+ * A stored text longer than this was written by a build without the settings' bounds: it is
+ * rewritten in bounded form at once, so its size is read only once. A bounded document's text,
+ * sealed keys included, stays well under it.
+ */
+const OVERSIZED_STORED_TEXT_LENGTH = 2 * SETTINGS_DOCUMENT_MAX_LENGTH;
 
 function fieldsOf(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value)
@@ -59,7 +69,7 @@ export class SettingsStore {
     }
     const document = parseStoredSettingsText(text);
     const normalized = normalizeStoredSettings(document);
-    if (storedSettingsNeedRewrite(document, normalized)) {
+    if (text.length > OVERSIZED_STORED_TEXT_LENGTH || storedSettingsNeedRewrite(document, normalized)) {
       this.write(this.openModelBlocks(document, normalized), document);
     }
   }
@@ -81,6 +91,7 @@ export class SettingsStore {
       text === undefined ||
       resealRemote ||
       resealLocal ||
+      text.length > OVERSIZED_STORED_TEXT_LENGTH ||
       storedSettingsNeedRewrite(document, normalized)
     ) {
       this.write(opened, document);
@@ -88,9 +99,15 @@ export class SettingsStore {
     return opened;
   }
 
-  /** Merges the patch into the current settings, stores the result and returns it. */
+  /**
+   * Merges the patch into the current settings, stores the result and returns it. A patch beyond
+   * the settings' bounds raises with a message naming the field, and nothing is stored.
+   */
   update(patch: SettingsPatch): StoredSettings {
-    const merged = mergeSettingsPatch(this.get(), patch);
+    const current = this.get();
+    const refused = settingsPatchError(current, patch);
+    if (refused !== null) throw new Error(refused);
+    const merged = mergeSettingsPatch(current, patch);
     this.persist(merged);
     return merged;
   }
@@ -116,14 +133,12 @@ export class SettingsStore {
   /** The normalised settings with their model blocks opened from the stored, sealed ones. */
   private openModelBlocks(document: unknown, normalized: StoredSettings): StoredSettings {
     const stored = storedModelBlocks(document);
-    return {
-      ...normalized,
-      classification: {
-        ...normalized.classification,
-        local: openLocalApiKey(stored.local, normalized.classification.local, this.cipher),
-        remote: openRemoteApiKey(stored.remote, this.cipher),
-      },
-    };
+    const local = openLocalApiKey(stored.local, normalized.classification.local, this.cipher);
+    const remote = openRemoteApiKey(stored.remote, this.cipher);
+    // A key longer than any key can be (an older build stored whatever it was sent) reads as none.
+    if (local.apiKey.length > API_KEY_MAX_LENGTH) local.apiKey = "";
+    if (remote.apiKey.length > API_KEY_MAX_LENGTH) remote.apiKey = "";
+    return { ...normalized, classification: { ...normalized.classification, local, remote } };
   }
 
   private write(settings: StoredSettings, previousDocument: unknown): void {

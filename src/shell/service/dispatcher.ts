@@ -1,4 +1,5 @@
 import { type CallResult, isOperationName, parseOperationRequest } from "../../core/contract";
+import { nestsDeeperThan } from "../../core/json-bounds";
 import type { ServiceContext, ServiceStore } from "./context";
 import type { ServiceEffects } from "./effects";
 import { createServiceHandlers } from "./handlers";
@@ -7,6 +8,13 @@ import { collectSecrets, redactAll, redactResult } from "./redaction";
 import type { RequestCaller, ServedBridge } from "./served-bridge";
 
 export const MAX_ERROR_MESSAGE_LENGTH = 1000;
+
+/**
+ * The deepest nesting any request may have; every operation's own records stay far above it.
+ * Measured before the schemas run, so nothing after them (merging, storing, answering) is
+ * handed a value deep enough to exhaust the call stack.
+ */
+export const MAX_REQUEST_DEPTH = 32;
 
 // Messages may quote what the page sent (an id); a huge one is cut rather than echoed whole.
 function errorMessageOf(error: unknown): string {
@@ -43,6 +51,8 @@ export async function dispatchOperation(
 ): Promise<CallResult> {
   if (!isOperationName(op))
     return { ok: false, error: `Unknown operation ${JSON.stringify(String(op)).slice(0, 80)}` };
+  if (nestsDeeperThan(request, MAX_REQUEST_DEPTH))
+    return { ok: false, error: `Invalid request for ${op}: nested deeper than ${MAX_REQUEST_DEPTH} levels` };
   const parsed = parseOperationRequest(op, request);
   if (!parsed.ok) return { ok: false, error: parsed.error };
   try {

@@ -1,6 +1,6 @@
 import { assertBucketDescriptionsPatch } from "../../../core/bucket-descriptions";
 import { privacyPatchError } from "../../../core/capture-privacy";
-import type { SettingsPatch, StoredSettings } from "../../../core/settings";
+import { classificationBlockError, type SettingsPatch, type StoredSettings } from "../../../core/settings";
 import type { ServiceContext } from "../context";
 import type { ServiceEffects } from "../effects";
 import { broadcastCaptureHealth } from "../events";
@@ -57,6 +57,10 @@ export function settingsHandlers(
       if (refused) throw new Error(refused);
       return updateSettingsWithShortcut(context, effects, patch);
     },
-    testClassification: ({ classification }) => effects.probeClassification(classification),
+    testClassification: ({ classification }) => {
+      const refused = classificationBlockError(classification);
+      if (refused) throw new Error(refused);
+      return effects.probeClassification(classification);
+    },
   };
 }
