@@ -38,6 +38,7 @@ import {
   type SortProgress,
   sortAgainRequestSchema,
 } from "./sorting";
+import type { StartLibraryResult, StartProblem } from "./start-problem";
 import type { ImportChunkRequest } from "./transfer/import-staging";
 import {
   type ExportPageRequest,
@@ -328,6 +329,12 @@ export const OPERATIONS = {
   relaunchApp: op("app", "relaunch", noRequest, none, returns<void>()),
   /** The platform name the window should behave for. */
   getPlatform: op("app", "platform", noRequest, none, returns<PlatformName>()),
+  /** Why the library could not be opened at start, or null once it is open. */
+  getStartProblem: op("app", "startProblem", noRequest, none, returns<StartProblem | null>()),
+  /** Sets a damaged, foreign or newer library file aside under a new name and starts on a new library. */
+  startNewLibrary: op("app", "startNewLibrary", noRequest, none, returns<StartLibraryResult>()),
+  /** Tries again to open the library that could not be opened at start (after the user fixed its folder). */
+  retryStart: op("app", "retryStart", noRequest, none, returns<StartLibraryResult>()),
   /** Runs one capture now. */
   runCapture: op("capture", "run", noRequest, none, returns<CaptureResult>()),
   /** The captures waiting for the model to sort them, oldest first. */

@@ -7,10 +7,17 @@ import {
 } from "../capture/shortcut-registrar";
 import type { CaptureResult, CaptureTrigger } from "../core/capture-types";
 import { withCapturePause } from "./capture-pause";
-import { defaultMainLogPath, type GuardTarget, installMainProcessGuards } from "./crash-log";
+import {
+  appendMainLog,
+  defaultMainLogPath,
+  type GuardTarget,
+  installMainProcessGuards,
+  MAIN_LOG_PREFIX,
+} from "./crash-log";
 import type { DesktopApp, DesktopLifecycle, DesktopShell } from "./desktop";
 import { settleInterruptedCaptures } from "./interrupted-captures";
 import { isHeadless, type LaunchFlags, parseLaunchFlags } from "./launch-flags";
+import { createLibraryStart, createSwitchingBridge, type LibraryStart } from "./library-start";
 import { logMainStep, type MainLog } from "./main-log";
 import type { DesktopWindow } from "./main-window/desktop-window";
 import {
@@ -24,9 +31,10 @@ import type { DisplayFacility, UserDefaultsReader } from "./main-window/zoom-bin
 import { createModelWarmUp, type ModelWarmUp, type ModelWarmUpDeps } from "./model-warm-up";
 import { type SearchIndexStore, startSearchIndexBuild } from "./search-index-builder";
 import { ipcContext, type ServiceContext, type ServiceState, type ServiceStore } from "./service/context";
-import { registerIpc } from "./service/dispatcher";
+import { dispatchOperation, registerIpc } from "./service/dispatcher";
 import { createServiceEffects, type ServiceEffects } from "./service/effects";
 import { broadcastCaptureHealth, sendToRenderer } from "./service/events";
+import { libraryProblemHandlers } from "./service/handlers/app";
 import type { ServedBridge } from "./service/served-bridge";
 import { createShortcutSuspension } from "./service/shortcut-suspension";
 import { createSmokeCapture } from "./smoke-capture";
@@ -186,17 +194,34 @@ export async function startTavro<Store extends LifecycleStore>(
   const teardown = () => tearDown(running, registrar);
   const smoke = createSmokeCapture(flags.smokeCapture, app, log, capture);
 
-  const readyTime = () => {
-    if (chromeDeps) applyUpdateChrome(chromeDeps, updates?.currentUpdateStatus() ?? INITIAL_UPDATE_STATUS);
-    const store = openLibrary(running, shell, flags, () => parts.openStore(defaultDbPath(userData), shell));
+  const bridge = createSwitchingBridge(shell.bridge);
+  // Everything after the library opens: at ready, or once the window has started a new library.
+  const startOnLibrary = (opened: Store) => {
+    const store = adoptLibrary(running, shell, flags, opened);
     settleInterruptedCaptures(store, shell.notifications, mainLog);
     warmUpTheModel(running, shell.lifecycle, warmUp);
-    servePage(running, shell.bridge, ipcContext(serviceState), effects, mainLog);
-    showFirstWindow(running, shell, showWindow, trayDeps);
+    servePage(running, bridge, ipcContext(serviceState), effects, mainLog);
+    if (!running.windowStepReached) showFirstWindow(running, shell, showWindow, trayDeps);
     capturePause.changed();
     registerCaptureShortcut(running, registrar, store, pushCaptureHealth);
     startUpdates(running, updates, flags, chromeDeps);
     if (flags.smokeCapture) smoke.run();
+  };
+  const libraryStart = createLibraryStart<Store>({
+    dbPath: defaultDbPath(userData),
+    open: () => parts.openStore(defaultDbPath(userData), shell),
+    onOpen: startOnLibrary,
+    report: (error) => reportOpenFailure(options, userData, error),
+    mainLog,
+  });
+
+  const readyTime = () => {
+    if (chromeDeps) applyUpdateChrome(chromeDeps, updates?.currentUpdateStatus() ?? INITIAL_UPDATE_STATUS);
+    const store = libraryStart.openAtStart();
+    if (store) return startOnLibrary(store);
+    // The window says what is wrong with the library and offers what can be done about it.
+    serveLibraryProblem(bridge, libraryStart, serviceState);
+    showFirstWindow(running, shell, showWindow, trayDeps);
   };
   const ready = whenReady(shell.lifecycle, readyTime);
   followShellEvents(shell.lifecycle, app, showWindow, teardown);
@@ -439,20 +464,58 @@ function tearDown<Store extends LifecycleStore>(running: Running<Store>, registr
   open?.close();
 }
 
-/** Opens the library, applies the launch flags that change it, and follows the system theme. */
-function openLibrary<Store extends LifecycleStore>(
+/** Takes the opened library, applies the launch flags that change it, and follows the system theme. */
+function adoptLibrary<Store extends LifecycleStore>(
   running: Running<Store>,
   shell: DesktopShell,
   flags: LaunchFlags,
-  open: () => Store,
+  store: Store,
 ): Store {
-  const store = open();
   running.store = store;
   if (flags.seedDemo) store.seedDemo();
   if (flags.appearance) store.updateSettings({ appearance: flags.appearance });
   applyAppearance(shell.theme, store.getSettings().appearance);
   running.stopTheme = bindSystemTheme(shell.theme, () => running.window.get());
   return store;
+}
+
+/** A library that cannot be opened is written to the crash log and standard error, as an escaped error is. */
+function reportOpenFailure(
+  options: Pick<StartOptions<LifecycleStore>, "writeError">,
+  userData: string,
+  error: unknown,
+): void {
+  const writeError = options.writeError ?? ((...parts: unknown[]) => console.error(...parts));
+  try {
+    appendMainLog(defaultMainLogPath(userData), error);
+  } catch (writeFailure) {
+    writeError(MAIN_LOG_PREFIX, "failed to write crash log", writeFailure);
+  }
+  writeError(MAIN_LOG_PREFIX, error);
+}
+
+/** Answers the page while no library is open: what is wrong, and starting a new one or trying again. */
+function serveLibraryProblem<Store extends LifecycleStore>(
+  bridge: ServedBridge,
+  libraryStart: LibraryStart<Store>,
+  state: ServiceState<Store>,
+): void {
+  const handlers = libraryProblemHandlers({
+    previewPlatform: state.flags.previewPlatform,
+    previewPermissions: state.flags.previewPermissions,
+    platform: state.platform,
+    relaunch: state.relaunch,
+    start: libraryStart,
+  });
+  bridge.serve((op, request, caller) =>
+    dispatchOperation(
+      () => handlers,
+      op,
+      request,
+      caller,
+      () => null,
+    ),
+  );
 }
 
 /** Answers the page over the bridge, and builds the search index in the background meanwhile. */

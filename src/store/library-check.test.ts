@@ -58,7 +58,7 @@ function realLibrary(folder: string): string {
       reason: "r",
       summary: "",
       confidence: 0,
-      status: "skipped",
+      status: "needs_review",
       classifiedAt: "2026-12-31T04:00:00.000Z",
       modelId: null,
       overridden: false,
