@@ -260,3 +260,93 @@ describe("persistWorkingCombo", () => {
     expect(written).toEqual(patches);
   });
 });
+
+describe("a facility with its own word on the binding (a desktop portal)", () => {
+  function portalLike() {
+    const f = facility();
+    let notice: string | null = null;
+    let listener: (change: { bound: boolean }) => void = () => undefined;
+    let answer: (ok: boolean) => void = () => undefined;
+    let stateChanges = 0;
+    f.deps.registerGlobal = () =>
+      new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+    f.deps.notice = () => notice;
+    f.deps.onFacilityChanged = (next) => {
+      listener = next;
+    };
+    f.deps.onStateChanged = () => {
+      stateChanges += 1;
+    };
+    return {
+      registrar: createShortcutRegistrar(f.deps),
+      setNotice: (text: string | null) => {
+        notice = text;
+      },
+      change: (bound: boolean) => listener({ bound }),
+      answer: (ok: boolean) => answer(ok),
+      stateChanges: () => stateChanges,
+      log: f.log,
+    };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    [
+      "a refusal gives the facility's reason",
+      false,
+      "The desktop refused Ctrl+Alt+G.",
+      "The desktop refused Ctrl+Alt+G.",
+    ],
+    ["a refusal without one gives the usual text", false, null, failedMessage("Ctrl+Alt+G")],
+    [
+      "a success on another trigger says which",
+      true,
+      "Set to Ctrl+Shift+K instead.",
+      "Set to Ctrl+Shift+K instead.",
+    ],
+    ["a success as asked has no error", true, null, null],
+  ])("%s", async (_name, ok, notice, error) => {
+    const p = portalLike();
+    const result = p.registrar.register("Control+Alt+G");
+    await settle();
+    p.setNotice(notice);
+    p.answer(ok);
+    expect(await result).toMatchObject({ ok, error });
+    expect(p.registrar.lastError()).toBe(error);
+  });
+
+  it("while the desktop asks the user, says so and has the health shown again", async () => {
+    const p = portalLike();
+    const result = p.registrar.register("Control+Alt+G");
+    await settle();
+    p.setNotice("Confirm Ctrl+Alt+G in the desktop’s shortcut dialog.");
+    p.change(false);
+    expect(p.stateChanges()).toBe(1);
+    expect(p.registrar.registered()).toBe(false);
+    expect(p.registrar.lastError()).toBe("Confirm Ctrl+Alt+G in the desktop’s shortcut dialog.");
+    p.setNotice(null);
+    p.answer(true);
+    await result;
+    expect(p.registrar.lastError()).toBeNull();
+  });
+
+  it("a binding the desktop drops later is no longer registered, says why, and keeps the working shortcut", async () => {
+    const p = portalLike();
+    const result = p.registrar.register("Control+Alt+G");
+    await settle();
+    p.answer(true);
+    await result;
+    p.setNotice("The desktop ended Tavro’s capture shortcut.");
+    p.change(false);
+    expect(p.registrar.registered()).toBe(false);
+    expect(p.registrar.lastError()).toBe("The desktop ended Tavro’s capture shortcut.");
+    expect(p.registrar.workingShortcut()).toBe("Control+Alt+G");
+    expect(p.stateChanges()).toBe(1);
+    expect(p.log.map(([step]) => step)).toContain("shortcut_lost");
+    // A change after that, with nothing bound, is not ours to report.
+    p.change(false);
+    expect(p.stateChanges()).toBe(1);
+  });
+});

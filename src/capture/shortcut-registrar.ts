@@ -23,6 +23,12 @@ export interface RegistrarDeps {
   onCapture(): void;
   log: CaptureLog;
   platform?: () => string;
+  /** The facility's own word on the binding; it replaces the generic failure text when given. */
+  notice?(): string | null;
+  /** The facility's changes outside a register call's answer: a binding dropped or changed, a wait on the user. */
+  onFacilityChanged?(listener: (change: { bound: boolean }) => void): void;
+  /** Told when the registrar's state changed outside a register call, so the capture health can be shown again. */
+  onStateChanged?(): void;
 }
 
 export interface RegisterOptions {
@@ -102,6 +108,30 @@ export function createShortcutRegistrar(deps: RegistrarDeps): ShortcutRegistrar 
   let lastError: string | null = null;
   let bound: string | null = null;
   let working: string | null = null;
+  // True while the facility is asked to bind: a desktop may be asking the user meanwhile.
+  let binding = false;
+  const facilityNotice = (): string | null => {
+    try {
+      return deps.notice?.() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  deps.onFacilityChanged?.((change) => {
+    if (!binding) {
+      if (!shortcutOk) return;
+      if (!change.bound) {
+        lastError =
+          facilityNotice() ?? shortcutRegisterFailedMessage(bound, deps.platform?.() ?? platformOf());
+        shortcutOk = false;
+        bound = null;
+        deps.log("shortcut_lost", {});
+      } else {
+        lastError = facilityNotice();
+      }
+    }
+    deps.onStateChanged?.();
+  });
   // A host may answer asynchronously (an X11 grab is a round trip), so registrations and the
   // final unbind run one after another: two calls never interleave their steps.
   let queue: Promise<unknown> = Promise.resolve();
@@ -146,10 +176,13 @@ export function createShortcutRegistrar(deps: RegistrarDeps): ShortcutRegistrar 
       revert = plan.revertIfBound && hadBound;
       useFallback = plan.useFallback;
     } else {
+      binding = true;
       const ok = await bind(plan.accelerator);
+      binding = false;
       shortcutOk = ok;
       bound = ok ? plan.accelerator : null;
-      lastError = ok ? null : shortcutRegisterFailedMessage(text, platform);
+      const notice = facilityNotice();
+      lastError = ok ? notice : (notice ?? shortcutRegisterFailedMessage(text, platform));
       deps.log("shortcut_register", { kind: "combo", accelerator: plan.accelerator, registered: ok });
       if (!ok) {
         deps.log("shortcut_register_failed", {
@@ -189,7 +222,7 @@ export function createShortcutRegistrar(deps: RegistrarDeps): ShortcutRegistrar 
       });
     },
     registered: () => shortcutOk,
-    lastError: () => lastError,
+    lastError: () => (binding ? (facilityNotice() ?? lastError) : lastError),
     rememberError(error) {
       lastError = error;
     },

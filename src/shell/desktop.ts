@@ -138,6 +138,17 @@ export interface DesktopGlobalShortcuts {
   unregisterAll(): void | Promise<void>;
   /** Pauses (true) or resumes (false) global shortcut handling as a whole. */
   setSuspended(suspended: boolean): void | Promise<void>;
+  /**
+   * The facility's own word on the binding, in the user's words, where it knows more than "bound"
+   * or "refused": a desktop dialog still waiting on the user, why the desktop refused, the other
+   * trigger it chose, a binding it dropped. Null when there is nothing to add.
+   */
+  notice?(): string | null;
+  /**
+   * Calls the listener when the binding changes after register answered (the desktop dropped or
+   * changed it) or while register waits on the user; returns the operation that stops that.
+   */
+  onChanged?(listener: (change: { bound: boolean }) => void): () => void;
 }
 
 /**
