@@ -1,3 +1,4 @@
+import type { CaptureSessionHealth } from "../core/capture-session";
 import type { CaptureLog } from "./capture-log";
 import type { ClipboardFacility } from "./clipboard-facility";
 import { type HeldClipboard, holdClipboard } from "./clipboard-snapshot";
@@ -34,6 +35,8 @@ export interface GrabReplacements {
   windowSource?: WindowSourceReader;
   /** Linux/X11: the focused client's primary selection, for the selection road. */
   selection?: PrimarySelectionReader;
+  /** Linux: the display session (its copy key tool, and its capture health for the window). */
+  session?: CaptureSessionHealth;
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
 }
@@ -59,8 +62,13 @@ function modifierWait(
 
 function copyKeystroke(route: PlatformRoute, replacements: GrabReplacements): () => Promise<void> {
   if (replacements.copySelection) return replacements.copySelection;
-  const { waitForChordRelease } = replacements;
-  return () => sendCopyKeystroke({ ...route, ...(waitForChordRelease ? { waitForChordRelease } : {}) });
+  const { waitForChordRelease, session } = replacements;
+  return () =>
+    sendCopyKeystroke({
+      ...route,
+      ...(waitForChordRelease ? { waitForChordRelease } : {}),
+      ...(session ? { linuxSession: session.kind } : {}),
+    });
 }
 
 /**

@@ -47,8 +47,13 @@ export type NativeModifierQuery = () => boolean;
  */
 export type ChordReleaseWaiter = (capMs: number) => Promise<unknown>;
 
+/** The Linux display session the keystroke goes through; X11 when not given. */
+export type LinuxSessionKind = "x11" | "wayland";
+
 export interface CopyKeystrokeOptions {
   platform?: string;
+  /** Linux: which session's key tool sends the copy (xdotool on X11, wtype on Wayland). */
+  linuxSession?: LinuxSessionKind;
   runner?: CommandRunner;
   /** macOS native Command+C; yields false when it could not be posted. */
   postNative?: () => boolean;

@@ -263,6 +263,21 @@ describe("copy keystroke", () => {
     expect(order).toEqual(["release<=500", "xdotool"]);
   });
 
+  it("sends wtype's Ctrl+C on a Wayland session, at once: no chord to wait for there", async () => {
+    const { runner, commands } = recordingRunner();
+    const released: number[] = [];
+    await sendCopyKeystroke({
+      platform: "linux",
+      linuxSession: "wayland",
+      runner,
+      waitForChordRelease: async (capMs) => void released.push(capMs),
+    });
+    expect(commands).toEqual([
+      { command: "wtype", args: ["-s", "5", "-M", "ctrl", "c", "-m", "ctrl"], timeoutMs: 2000 },
+    ]);
+    expect(released).toEqual([]);
+  });
+
   it("sends the keystroke anyway when the release watcher hangs or fails", async () => {
     vi.useFakeTimers();
     try {

@@ -1,9 +1,11 @@
 import { type CommandRunner, runCommand } from "./command-runner";
 import { darwinKeys, loadMacCopyNative, postMacCommandCWith } from "./keys.darwin";
 import { linuxKeys } from "./keys.linux";
+import { waylandKeys } from "./keys.wayland";
 import { win32Keys } from "./keys.win32";
 import {
   type CopyKeystrokeOptions,
+  type LinuxSessionKind,
   MODIFIER_RELEASE_CAP_MS,
   MODIFIER_RELEASE_POLL_MS,
   type ModifierWaitResult,
@@ -21,7 +23,9 @@ const PLATFORM_KEYS: Readonly<Record<string, PlatformKeys>> = {
   linux: linuxKeys,
 };
 
-function keysFor(platform: string): PlatformKeys | undefined {
+/** Linux has two roads by display session: X11 (xdotool) and Wayland (wtype). */
+function keysFor(platform: string, linuxSession?: LinuxSessionKind): PlatformKeys | undefined {
+  if (platform === "linux" && linuxSession === "wayland") return waylandKeys;
   return Object.hasOwn(PLATFORM_KEYS, platform) ? PLATFORM_KEYS[platform] : undefined;
 }
 
@@ -130,7 +134,7 @@ export function postMacCommandC(
 /** Sends the platform's copy keystroke to the foreground application; raises when it cannot. */
 export async function sendCopyKeystroke(options: CopyKeystrokeOptions = {}): Promise<void> {
   const platform = options.platform ?? platformOf();
-  const keys = keysFor(platform);
+  const keys = keysFor(platform, options.linuxSession);
   if (!keys) throw new Error(`Copy keystroke is not implemented on ${platform}`);
   await keys.sendCopy({
     ...options,

@@ -32,7 +32,7 @@ export function captureHealthMessages(
   health: CaptureSessionHealth | null | undefined,
   shortcut: string,
 ): string[] {
-  if (!health || health.kind !== "wayland") return [];
+  if (health?.kind !== "wayland") return [];
   const messages: string[] = [];
   const wlroots = health.desktop === "sway" || health.desktop === "i3";
   if (!health.clipboard)
