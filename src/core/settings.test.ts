@@ -2,7 +2,13 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ignoredAppsError, maxSnippetMbError } from "./capture-privacy";
 import {
+  API_KEY_MAX_LENGTH,
+  BUCKET_DESCRIPTIONS_MAX_COUNT,
   createDefaultSettings,
+  IGNORED_APP_MAX_LENGTH,
+  IGNORED_APPS_MAX_COUNT,
+  MODEL_BASE_URL_MAX_LENGTH,
+  MODEL_NAME_MAX_LENGTH,
   mergeSettingsPatch,
   migrateRemoteModelId,
   normalizeAppearance,
@@ -10,8 +16,11 @@ import {
   normalizeRemoteModelSettings,
   normalizeStoredSettings,
   parseStoredSettingsText,
+  SETTINGS_DOCUMENT_MAX_LENGTH,
   type SettingsPatch,
   type StoredSettings,
+  settingsPatchError,
+  settingsTextError,
   storedSettingsNeedRewrite,
   storedSettingsPayload,
 } from "./settings";
@@ -396,6 +405,7 @@ const settingsShaped = fc.record(
 );
 
 function expectComplete(settings: StoredSettings): void {
+  expect(JSON.stringify(settings).length).toBeLessThanOrEqual(SETTINGS_DOCUMENT_MAX_LENGTH);
   expect(isCaptureShortcut(settings.captureShortcut)).toBe(true);
   expect(isCaptureShortcut(settings.lastWorkingComboShortcut)).toBe(true);
   expect(settings.dismissedPermissionBanners.every((id) => id === "shortcut")).toBe(true);
@@ -430,6 +440,103 @@ function expectComplete(settings: StoredSettings): void {
     "string",
   ]);
 }
+
+describe("the settings' bounds", () => {
+  const longest = (length: number, start = "") => start.padEnd(length, "x");
+
+  it("keep every known setting at its longest within the document limit", () => {
+    const document = {
+      settingsVersion: 3,
+      ignoredApps: Array.from({ length: IGNORED_APPS_MAX_COUNT }, (_, index) =>
+        longest(IGNORED_APP_MAX_LENGTH, `app ${index} `),
+      ),
+      classification: {
+        bucketDescriptions: Object.fromEntries(
+          Array.from({ length: BUCKET_DESCRIPTIONS_MAX_COUNT }, (_, index) => [
+            longest(64, `bucket-${index}-`),
+            longest(1000),
+          ]),
+        ),
+        local: {
+          baseUrl: longest(MODEL_BASE_URL_MAX_LENGTH, "http://h/"),
+          model: longest(MODEL_NAME_MAX_LENGTH),
+          apiKey: longest(API_KEY_MAX_LENGTH),
+        },
+        remote: {
+          baseUrl: longest(MODEL_BASE_URL_MAX_LENGTH, "https://h/"),
+          model: longest(MODEL_NAME_MAX_LENGTH, "openai/"),
+          apiKey: longest(API_KEY_MAX_LENGTH),
+        },
+      },
+    };
+    const settings = normalizeStoredSettings(document);
+    expect(settings).toMatchObject(
+      document.classification.remote ? { ignoredApps: document.ignoredApps } : {},
+    );
+    expect(settings.classification).toMatchObject({
+      bucketDescriptions: document.classification.bucketDescriptions,
+      local: document.classification.local,
+      remote: document.classification.remote,
+    });
+    expect(JSON.stringify(settings).length).toBeLessThanOrEqual(SETTINGS_DOCUMENT_MAX_LENGTH);
+  });
+
+  it("read a text one character over its limit as the default", () => {
+    const settings = normalizeStoredSettings({
+      ignoredApps: ["KeePassXC", longest(IGNORED_APP_MAX_LENGTH + 1)],
+      classification: {
+        local: { model: longest(MODEL_NAME_MAX_LENGTH + 1) },
+        remote: { baseUrl: longest(MODEL_BASE_URL_MAX_LENGTH + 1, "https://h/") },
+      },
+    });
+    expect(settings.ignoredApps).toEqual(["KeePassXC"]);
+    expect(settings.classification.local.model).toBe("llama3.2");
+    expect(settings.classification.remote.baseUrl).toBe("");
+  });
+
+  it("make room for a patch's own unknown key by dropping unknown keys carried along, never the patch's", () => {
+    const half = Math.floor(SETTINGS_DOCUMENT_MAX_LENGTH / 2);
+    const current = mergeSettingsPatch(defaults, {
+      classification: { older: longest(half), small: 1 } as SettingsPatch["classification"],
+    });
+    const patch = { classification: { newer: longest(half) } as SettingsPatch["classification"] };
+    expect(settingsPatchError(current, patch)).toBeNull();
+    expect(mergeSettingsPatch(current, patch).classification).toMatchObject({
+      small: 1,
+      newer: longest(half),
+    });
+    expect(mergeSettingsPatch(current, patch).classification).not.toHaveProperty("older");
+
+    const tooLarge = { classification: { newer: longest(SETTINGS_DOCUMENT_MAX_LENGTH) } };
+    expect(settingsPatchError(current, tooLarge as SettingsPatch)).toMatch(
+      /^The settings would be [\d,]+ characters long; at most 65,536 fit\. The largest is "classification\.newer" at 65,538\.$/,
+    );
+  });
+
+  it.each([
+    ["classification.local.baseUrl", "http://127.0.0.1:11434/v1", null],
+    ["classification.local.baseUrl", "", null],
+    ["classification.remote.baseUrl", "HTTPS://api.example/v1", null],
+    [
+      "classification.remote.baseUrl",
+      "data:text/plain,x",
+      "The base URL must be an http:// or https:// address (not data:).",
+    ],
+    [
+      "classification.local.baseUrl",
+      "localhost:11434",
+      "The local endpoint must be an http:// or https:// address (not localhost:).",
+    ],
+    ["classification.local.baseUrl", "http://", "The local endpoint must be an http:// or https:// address."],
+    [
+      "classification.remote.model",
+      longest(MODEL_NAME_MAX_LENGTH + 1),
+      "The remote model is 513 characters long; at most 512 fit.",
+    ],
+  ] as const)("judge %s %j", (field, text, error) => {
+    expect(settingsTextError(field, text)).toBe(error);
+  });
+});
 
 describe("normalisation properties", () => {
   it("turns any JSON document into complete settings, and is stable", () => {

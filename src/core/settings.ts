@@ -451,30 +451,48 @@ function changedUnknownPaths(current: StoredSettings, merged: StoredSettings): S
 }
 
 /**
- * Brings the record under the length limit by dropping unknown keys, the largest first, those in
- * `keep` only when nothing else is left. Known settings are never dropped: at their longest they fit.
+ * Brings the record under the length limit by dropping unknown keys, the largest first, except
+ * those in `keep`. Known settings are never dropped: at their longest they fit.
  */
 function fitSettingsDocument(
   settings: StoredSettings,
   keep: ReadonlySet<string>,
-): { settings: StoredSettings; overflow: UnknownEntry | null } {
+): { settings: StoredSettings; length: number } {
   let length = JSON.stringify(settings).length;
-  if (length <= SETTINGS_DOCUMENT_MAX_LENGTH) return { settings, overflow: null };
+  if (length <= SETTINGS_DOCUMENT_MAX_LENGTH) return { settings, length };
   const fitted: StoredSettings = {
     ...settings,
     classification: { ...settings.classification, local: { ...settings.classification.local } },
   };
-  const entries = unknownEntries(fitted).sort(
-    (a, b) => Number(keep.has(a.path)) - Number(keep.has(b.path)) || b.length - a.length,
-  );
-  let overflow: UnknownEntry | null = null;
-  for (const entry of entries) {
+  const droppable = unknownEntries(fitted)
+    .filter((entry) => !keep.has(entry.path))
+    .sort((a, b) => b.length - a.length);
+  for (const entry of droppable) {
     if (length <= SETTINGS_DOCUMENT_MAX_LENGTH) break;
-    if (keep.has(entry.path)) overflow ??= entry;
     delete entry.block[entry.key];
     length -= entry.length;
   }
-  return { settings: fitted, overflow };
+  return { settings: fitted, length };
+}
+
+/** The one setting that takes the most of the document's text, by its dotted path. */
+function largestPart(settings: StoredSettings): { path: string; length: number } {
+  const { classification } = settings;
+  const parts: [string, Fields, ReadonlySet<string>][] = [
+    ["", settings as unknown as Fields, new Set(["classification"])],
+    ["classification.", classification as unknown as Fields, new Set(["local", "remote"])],
+    ["classification.local.", classification.local as unknown as Fields, new Set()],
+    ["classification.remote.", classification.remote as unknown as Fields, new Set()],
+  ];
+  let largest = { path: "classification", length: 0 };
+  for (const [prefix, block, skipped] of parts) {
+    for (const [key, value] of Object.entries(block)) {
+      if (skipped.has(key)) continue;
+      const length = JSON.stringify(value)?.length ?? 0;
+      if (length > largest.length) largest = { path: `${prefix}${key}`, length };
+    }
+  }
+  return largest;
 }
 
 export type SettingsTextField =
@@ -607,9 +625,10 @@ export function settingsPatchError(current: StoredSettings, patch: SettingsPatch
   if (nestsDeeperThan(changes, SETTINGS_MAX_DEPTH))
     return `The settings nest deeper than ${SETTINGS_MAX_DEPTH} levels.`;
   const merged = normalizeSettingsFields(layPatch(current, patch));
-  const { overflow } = fitSettingsDocument(merged, changedUnknownPaths(current, merged));
-  if (overflow === null) return null;
-  return `The settings would be ${count(JSON.stringify(merged).length)} characters long; at most ${count(SETTINGS_DOCUMENT_MAX_LENGTH)} fit. The setting "${overflow.path.slice(0, 120)}" takes ${count(overflow.length)}.`;
+  const fitted = fitSettingsDocument(merged, changedUnknownPaths(current, merged));
+  if (fitted.length <= SETTINGS_DOCUMENT_MAX_LENGTH) return null;
+  const part = largestPart(fitted.settings);
+  return `The settings would be ${count(fitted.length)} characters long; at most ${count(SETTINGS_DOCUMENT_MAX_LENGTH)} fit. The largest is "${part.path.slice(0, 120)}" at ${count(part.length)}.`;
 }
 
 /**
