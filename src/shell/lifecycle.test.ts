@@ -265,6 +265,41 @@ describe("startTavro", () => {
     fake.shell.app.quit();
   });
 
+  it("shows the health again when the desktop drops the shortcut after binding it", async () => {
+    const fake = fakeShell(folder);
+    let notice: string | null = null;
+    let changed: (change: { bound: boolean }) => void = () => undefined;
+    fake.shell = {
+      ...fake.shell,
+      globalShortcuts: {
+        ...fake.shell.globalShortcuts!,
+        notice: () => notice,
+        onChanged: (listener) => {
+          changed = listener;
+          return () => undefined;
+        },
+      },
+    };
+    const running = await startTavro({
+      shell: fake.shell,
+      argv: [],
+      env: {},
+      parts: { openStore, log: quiet },
+      guardTarget: guardTarget(),
+    });
+    fake.events.emit("ready");
+    await running.ready;
+    const healthSent = () => fake.calls.filter((call) => call === "send captureHealth").length;
+    await vi.waitFor(() => expect(running.registrar?.registered()).toBe(true));
+    const before = healthSent();
+    notice = "The desktop ended Tavro’s capture shortcut.";
+    changed({ bound: false });
+    expect(running.registrar?.registered()).toBe(false);
+    expect(running.registrar?.lastError()).toBe("The desktop ended Tavro’s capture shortcut.");
+    expect(healthSent()).toBe(before + 1);
+    fake.shell.app.quit();
+  });
+
   it("ignores a shortcut press before the store opens", async () => {
     const fake = fakeShell(folder);
     const captures: string[] = [];

@@ -163,7 +163,14 @@ export async function startTavro<Store extends LifecycleStore>(
   guardTheProcess(options, userData);
 
   const running = createRunning<Store>();
-  const registrar = createCaptureRegistrar(shell, log, () => onShortcutCapture());
+  const registrar = createCaptureRegistrar(
+    shell,
+    log,
+    () => onShortcutCapture(),
+    () => {
+      if (running.store) pushCaptureHealth();
+    },
+  );
   const serviceState = createServiceState(running, registrar, shell, parts, flags, mainLog);
   const effects = bindEffects(shell, parts);
   const capture: StartCapture = (trigger) => effects.runCapture(ipcContext(serviceState), trigger);
@@ -299,6 +306,7 @@ function createCaptureRegistrar(
   shell: DesktopShell,
   log: CaptureLog,
   onCapture: () => void,
+  onStateChanged: () => void,
 ): ShortcutRegistrar {
   const shortcuts = shell.globalShortcuts;
   return createShortcutRegistrar({
@@ -308,6 +316,11 @@ function createCaptureRegistrar(
     setSuspended: (suspended) => shortcuts?.setSuspended(suspended),
     onCapture,
     log,
+    notice: () => shortcuts?.notice?.() ?? null,
+    onFacilityChanged: (listener) => {
+      shortcuts?.onChanged?.(listener);
+    },
+    onStateChanged,
   });
 }
 
