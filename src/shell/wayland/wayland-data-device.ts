@@ -91,13 +91,13 @@ export class DataDevice {
         "void *",
         null,
       );
-    const seatGlobal = globals.get("wl_seat");
-    if (!seatGlobal) throw new WaylandClipboardError("no_seat", "The compositor offers no seat");
     const managerChoice = DATA_CONTROL_MANAGERS.map((entry) => ({
       entry,
       global: globals.get(entry.name),
     })).find((choice) => choice.global !== undefined);
     if (!managerChoice?.global) throw new WaylandDataControlMissing();
+    const seatGlobal = globals.get("wl_seat");
+    if (!seatGlobal) throw new WaylandClipboardError("no_seat", "The compositor offers no seat");
 
     const seat = bind(seatGlobal.name, lib.interfaceSymbol("wl_seat_interface"), "wl_seat", 1);
     const interfaces = dataControlInterfaces(lib, managerChoice.entry.family);
@@ -181,7 +181,7 @@ export class DataDevice {
         lib.close(writeEnd);
       }
       const release = this.connection.hold();
-      let stopWatching = () => undefined as unknown;
+      let stopWatching: () => void = () => undefined;
       const read = readPipe(readEnd, timeoutMs, {
         onCancel: (abort) => {
           stopWatching = this.connection.onLost((error) => abort(error));

@@ -303,6 +303,8 @@ export async function startHeadlessSway(options: HeadlessSwayOptions = {}): Prom
             resolve({ stdout, stderr: stderr.toString("utf8") });
           },
         );
+        // A program that exits without reading its input (wl-paste) must not fail the run with EPIPE.
+        child.stdin?.on("error", () => undefined);
         child.stdin?.end(runOptions.input ?? "");
       });
     };
