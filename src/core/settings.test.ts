@@ -470,9 +470,7 @@ describe("the settings' bounds", () => {
       },
     };
     const settings = normalizeStoredSettings(document);
-    expect(settings).toMatchObject(
-      document.classification.remote ? { ignoredApps: document.ignoredApps } : {},
-    );
+    expect(settings.ignoredApps).toEqual(document.ignoredApps);
     expect(settings.classification).toMatchObject({
       bucketDescriptions: document.classification.bucketDescriptions,
       local: document.classification.local,
