@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, rmSync, type Stats, statSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  rmSync,
+  type Stats,
+  statSync,
+} from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -17,16 +26,27 @@ const CONNECT_TIMEOUT_MS = 2000;
 // Unix socket paths are limited to about 104–108 bytes.
 const MAX_SOCKET_PATH = 100;
 
+/** False only for a folder that exists and cannot be written (a read-only disk, a folder made read-only). */
+function folderTakesSocket(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
+}
+
 /**
  * Where the instance lock listens: a Unix socket in the user-data folder (or, when that path is
- * too long for a socket, in a private folder of its own under the temporary folder), a named
+ * too long for a socket or the folder cannot be written, in a private folder of its own under the
+ * temporary folder, so that the window can still say what is wrong with the library), a named
  * pipe on Windows.
  */
 export function instanceSocketPath(userData: string, platform: string = process.platform): string {
   const digest = createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\tavro-${digest}`;
   const inFolder = path.join(userData, "tavro.sock");
-  return inFolder.length <= MAX_SOCKET_PATH
+  return inFolder.length <= MAX_SOCKET_PATH && folderTakesSocket(userData)
     ? inFolder
     : path.join(os.tmpdir(), `tavro-${digest}`, "tavro.sock");
 }
