@@ -230,8 +230,8 @@ async function storeGrab(
  * user was told is not saved; where the row cannot go (a closed library, or the removal failing
  * as well), the next start stores it and the message says so.
  */
-async function reportNotSaved(
-  deps: CapturePipelineDeps,
+export async function reportNotSaved(
+  deps: Pick<CapturePipelineDeps, "log" | "notify" | "journal">,
   error: unknown,
   diagnostics: CaptureDiagnostics,
   pending: PendingCapture | null,

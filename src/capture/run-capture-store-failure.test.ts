@@ -240,6 +240,18 @@ describe("a capture the library cannot store", () => {
     }
   });
 
+  it("is not saved when the library is closed before the capture reads its settings; the clipboard is never borrowed", async () => {
+    store.close();
+    const h = harness(LONG_PASSAGE);
+    const result = await runCapture(h.ctx, "tray");
+    const message = "Not saved: the library closed before the capture was stored";
+    expect(result).toMatchObject({ ok: false, reason: "library_closed", item: null, message });
+    expect(h.notifications).toEqual([{ title: "Not saved", body: message, silent: true }]);
+    expect(h.clip.records).toEqual([]);
+    expect(h.classified).toEqual([]);
+    expect(expectLibraryIntact()).toEqual({ pending: [] });
+  });
+
   it("is not saved when the disk reports a write error, and leaves no journal row behind", async () => {
     const ioError = new Database.SqliteError("disk I/O error", "SQLITE_IOERR_WRITE");
     const h = harness(LONG_PASSAGE, { store: failingCompletion(ioError) });

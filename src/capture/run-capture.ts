@@ -6,7 +6,12 @@ import type { CaptureSource, Classification, Item, PendingCapture } from "../cor
 import type { StoredSettings } from "../core/settings";
 import { type CaptureLog, logCaptureStep } from "./capture-log";
 import { type CaptureNotifications, type CaptureTray, notifySilentCapture } from "./capture-notifier";
-import { type CaptureJournal, type CaptureNotice, runCapturePipeline } from "./capture-pipeline";
+import {
+  type CaptureJournal,
+  type CaptureNotice,
+  reportNotSaved,
+  runCapturePipeline,
+} from "./capture-pipeline";
 import type { ClipboardFacility } from "./clipboard-facility";
 import { oneRunPerClipboard } from "./clipboard-runs";
 import { type CommandRunner, runCommand } from "./command-runner";
@@ -87,7 +92,21 @@ export function runCapture(context: CaptureContext, trigger: CaptureTrigger = "i
   const log = context.log ?? logCaptureStep;
   const { store, clipboard } = context;
   return oneRunPerClipboard(clipboard ?? store, trigger, log, (releaseClipboard) => {
-    const settings = store.getSettings();
+    let settings: StoredSettings;
+    try {
+      settings = store.getSettings();
+    } catch (error) {
+      // The library closed by quit, or a settings rewrite it cannot take: nothing is borrowed yet.
+      return reportNotSaved(
+        {
+          log,
+          notify: (notice) => notifyUser(notice, context.getTray(), context.notifications, true, () => {}),
+        },
+        error,
+        { ...EMPTY_CAPTURE_DIAGNOSTICS },
+        null,
+      );
+    }
     const route: PlatformRoute = {
       platform: context.platform ?? platformOf(),
       runner: context.runner ?? runCommand,
