@@ -1,4 +1,5 @@
 // Built as CommonJS: a sandboxed preload cannot load ES modules.
+import "../../core/zod-jitless";
 import { contextBridge, ipcRenderer } from "electron";
 import { exposeTavroBridge } from "./expose-bridge";
 

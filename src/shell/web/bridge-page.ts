@@ -1,6 +1,7 @@
 // The browser host's page script: loaded before the page's own scripts, it plays the role of
 // Electron's preload and publishes `window.tavro`, built from the contract alone, over one
 // WebSocket back to the host.
+import "../../core/zod-jitless";
 import {
   type BridgeTransport,
   type CallResult,
