@@ -32,6 +32,8 @@ export interface GlobalShortcutsPortal {
     shortcuts: Array<{ id: string; preferredTrigger: string | null }>;
   }>;
   readonly sessions: StandInSession[];
+  /** Every Request object made, in order. */
+  readonly requests: string[];
   /** Request objects the client closed (Request.Close ends the dialog). */
   readonly closedRequests: string[];
   /** How the next BindShortcuts dialogs are answered. */
@@ -77,6 +79,7 @@ export async function serveGlobalShortcutsPortal(
   const sessions: StandInSession[] = [];
   const binds: GlobalShortcutsPortal["binds"] = [];
   const closedRequests: string[] = [];
+  const requests: string[] = [];
 
   class GlobalShortcuts extends dbus.interface.Interface {
     get version(): number {
@@ -173,6 +176,7 @@ export async function serveGlobalShortcutsPortal(
     const path = `${PORTAL_PATH}/request/${senderElement(message.sender)}/${tokenOf(options, "handle_token")}`;
     const request: Request = new Request(path, () => bus.unexport(path, request));
     bus.export(path, request);
+    requests.push(path);
     bus.send(dbus.Message.newMethodReturn(message, "o", [path]));
     return request;
   };
@@ -257,6 +261,7 @@ export async function serveGlobalShortcutsPortal(
     binds,
     sessions,
     closedRequests,
+    requests,
     answer: options.answer ?? { response: 0 },
     activate(session, id) {
       shortcutsIface.Activated(session, id, BigInt(Date.now()), {});

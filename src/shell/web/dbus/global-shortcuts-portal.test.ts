@@ -19,7 +19,7 @@ import {
 if (!hasDbusDaemon) console.warn("global shortcuts portal: bus round trips skipped, missing dbus-daemon");
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const shortcuts = (...entries: Array<[string, string]>) => ({
+const boundList = (...entries: Array<[string, string]>) => ({
   shortcuts: new dbus.Variant(
     "a(sa{sv})",
     entries.map(([id, trigger]) => [id, { trigger_description: new dbus.Variant("s", trigger) }]),
@@ -28,16 +28,16 @@ const shortcuts = (...entries: Array<[string, string]>) => ({
 
 describe("what the portal's answer to BindShortcuts comes to", () => {
   it.each([
-    ["success with our shortcut as asked", 0, shortcuts(["capture", "Ctrl+Alt+G"]), "bound", true],
-    ["success with another trigger", 0, shortcuts(["capture", "Ctrl+Shift+K"]), "bound", false],
+    ["success with our shortcut as asked", 0, boundList(["capture", "Ctrl+Alt+G"]), "bound", true],
+    ["success with another trigger", 0, boundList(["capture", "Ctrl+Shift+K"]), "bound", false],
     [
       "success with a trigger text that reads as no chord",
       0,
-      shortcuts(["capture", "Button 9"]),
+      boundList(["capture", "Button 9"]),
       "bound",
       null,
     ],
-    ["success without our shortcut", 0, shortcuts(["other", "Ctrl+Alt+G"]), "not_bound", undefined],
+    ["success without our shortcut", 0, boundList(["other", "Ctrl+Alt+G"]), "not_bound", undefined],
     ["success with no shortcuts at all", 0, {}, "not_bound", undefined],
     ["cancelled by the user", 1, {}, "cancelled", undefined],
     ["ended another way", 2, {}, "failed", undefined],
@@ -163,6 +163,42 @@ describe.skipIf(!hasDbusDaemon)("the GlobalShortcuts portal over a private sessi
     expect(captures).toBe(0);
     portal.activate(session, CAPTURE_SHORTCUT_ID);
     await expect.poll(() => captures).toBe(1);
+  });
+
+  it("believes no Response from another connection: a spoofed success leaves the dialog waiting", async () => {
+    const { portal, shortcuts } = await start("never", { bindWaitMs: 10_000 });
+    const registered = shortcuts.register("Control+Alt+G", () => undefined);
+    await expect.poll(() => shortcuts.outcome().kind).toBe("pending");
+    const impostor = dbus.sessionBus({ busAddress: bus.address });
+    open.push(impostor);
+    const request = portal.requests.at(-1)!;
+    for (const destination of [undefined, portal.sessions[0]!.sender]) {
+      impostor.send(
+        new dbus.Message({
+          type: dbus.MessageType.SIGNAL,
+          ...(destination ? { destination } : {}),
+          path: request,
+          interface: "org.freedesktop.portal.Request",
+          member: "Response",
+          signature: "ua{sv}",
+          body: [0, boundList(["capture", "CTRL+ALT+g"])],
+        }),
+      );
+    }
+    await pause(200);
+    expect(shortcuts.outcome().kind).toBe("pending");
+    await shortcuts.unregisterAll();
+    expect(await registered).toBe(false);
+  });
+
+  it("the portal quitting ends the binding", async () => {
+    const { portal, shortcuts } = await start();
+    expect(await shortcuts.register("Control+Alt+G", () => undefined)).toBe(true);
+    const changes: boolean[] = [];
+    shortcuts.onChanged((change) => changes.push(change.bound));
+    portal.stop();
+    await expect.poll(() => changes).toEqual([false]);
+    expect(shortcuts.outcome().kind).toBe("closed");
   });
 
   it.each([

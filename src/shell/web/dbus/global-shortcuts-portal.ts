@@ -17,6 +17,8 @@ const CAPTURE_DESCRIPTION = "Capture the selected text";
 
 /** The match for every signal the portal sends; a signal addressed to us directly passes it anyway. */
 export const PORTAL_MATCH_RULE = `type='signal',sender='${PORTAL_SERVICE}'`;
+/** The bus's notice that the portal's name changed hands: the portal quit or restarted. */
+const OWNER_MATCH_RULE = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL_SERVICE}'`;
 
 /**
  * How long the desktop's shortcut dialog may stay open. The user reads it and may choose another
@@ -228,18 +230,20 @@ export async function connectGlobalShortcutsPortal(
       return null;
     }
     portalOwner = found.owner;
-    await call(
-      bus,
-      {
-        destination: "org.freedesktop.DBus",
-        path: "/org/freedesktop/DBus",
-        interface: "org.freedesktop.DBus",
-        member: "AddMatch",
-        signature: "s",
-        body: [PORTAL_MATCH_RULE],
-      },
-      callWaitMs,
-    );
+    for (const rule of [PORTAL_MATCH_RULE, OWNER_MATCH_RULE]) {
+      await call(
+        bus,
+        {
+          destination: "org.freedesktop.DBus",
+          path: "/org/freedesktop/DBus",
+          interface: "org.freedesktop.DBus",
+          member: "AddMatch",
+          signature: "s",
+          body: [rule],
+        },
+        callWaitMs,
+      );
+    }
     log("shortcuts_portal", { version: found.version });
   } catch (error) {
     log("shortcuts_portal_absent", { message: messageOf(error) });
@@ -294,6 +298,14 @@ export async function connectGlobalShortcutsPortal(
     if (message.type !== SIGNAL_TYPE) return;
     const { path, member } = message;
     const body = message.body ?? [];
+    // Only the bus daemon sends as org.freedesktop.DBus; no peer can own that name.
+    if (message.sender === "org.freedesktop.DBus" && member === "NameOwnerChanged") {
+      if (body[0] !== PORTAL_SERVICE || body[2] === portalOwner) return;
+      portalOwner = typeof body[2] === "string" && body[2] ? body[2] : null;
+      endRequests("closed");
+      lose("closed");
+      return;
+    }
     if (message.interface === REQUEST_INTERFACE && member === "Response") {
       const waiter = path ? waiters.get(path) : undefined;
       if (!waiter) return;
@@ -504,6 +516,12 @@ export async function connectGlobalShortcutsPortal(
       // Already gone.
     }
   }
+
+  // The session bus going away takes the portal's session, and our binding, with it.
+  connected.on("error", () => {
+    endRequests("closed");
+    lose("closed");
+  });
 
   return {
     register,
