@@ -35,21 +35,28 @@ function startElectronHost(pageRoot: string) {
 const reached: CallResult = { ok: true, value: "reached" };
 
 // Electron hands the page scheme's handler a Request for the address the page asked for.
+// An address the fetch standard's Request refuses (one with user information) or of a scheme
+// without our handler never reaches the page scheme's handler: status 0.
 describePagePolicyContract("the Electron host (page scheme)", async (pageRoot) => {
-  const { fake } = startElectronHost(pageRoot);
+  const { fake, shell } = startElectronHost(pageRoot);
   await flush();
+  const getAddress = async (address: string): Promise<PageAnswer> => {
+    const response = await fake.protocol.request(address).catch(() => null);
+    if (!response) return { status: 0, contentType: null, policy: null, nosniff: null, body: "" };
+    return {
+      status: response.status,
+      contentType: response.headers.get("content-type"),
+      policy: response.headers.get("content-security-policy"),
+      nosniff: response.headers.get("x-content-type-options"),
+      body: await response.text(),
+    };
+  };
+  const page = new URL(shell.pageUrl);
   return {
     connectSources: [],
-    get: async (pathname) => {
-      const response = await fake.protocol.request(`tavro://app${pathname}`);
-      return {
-        status: response.status,
-        contentType: response.headers.get("content-type"),
-        policy: response.headers.get("content-security-policy"),
-        nosniff: response.headers.get("x-content-type-options"),
-        body: await response.text(),
-      };
-    },
+    ownOrigin: `${page.protocol}//${page.host}`,
+    get: (pathname) => getAddress(`tavro://app${pathname}`),
+    getAddress,
     close: async () => undefined,
   };
 });
@@ -125,7 +132,10 @@ describePagePolicyContract("the browser host (HTTP on 127.0.0.1)", async (pageRo
   const cookie = traded.cookie ?? `${SESSION_COOKIE}=none`;
   return {
     connectSources: [`ws://127.0.0.1:${server.port}`],
+    ownOrigin: server.origin,
     get: (pathname) => rawGet(server, pathname, cookie),
+    // Node sends the path as written, so the request line carries the whole address.
+    getAddress: (address) => rawGet(server, address, cookie),
     close: () => server.close(),
   };
 });

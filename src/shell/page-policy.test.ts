@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   contentTypeFor,
   decidePagePath,
+  decideRequestTarget,
   isInsideFolder,
   isSameOrigin,
   pageContentSecurityPolicy,
@@ -38,6 +39,43 @@ describe("decidePagePath", () => {
     ["nothing at all", ""],
   ])("refuses %s as malformed (%s)", (_name, pathname) => {
     expect(decidePagePath(pathname)).toEqual({ kind: "refused", status: 400 });
+  });
+});
+
+describe("decideRequestTarget", () => {
+  const web = { scheme: "http", hosts: ["127.0.0.1:4100", "localhost:4100"] };
+  const pageScheme = { scheme: "tavro", hosts: ["app"] };
+  it.each([
+    ["a path", web, "/a/../b?x=1", "http://127.0.0.1:4100/b?x=1"],
+    ["our address", web, "http://localhost:4100/b", "http://localhost:4100/b"],
+    ["our address without a path", web, "http://127.0.0.1:4100?x", "http://127.0.0.1:4100/?x"],
+    [
+      "the page scheme's address",
+      pageScheme,
+      "tavro://app/assets/a.js?v=2#top",
+      "tavro://app/assets/a.js?v=2#top",
+    ],
+    ["the page scheme's bare authority", pageScheme, "tavro://app", "tavro://app/"],
+  ] as const)("takes %s", (_case, own, target, href) => {
+    const decision = decideRequestTarget(target, own);
+    expect(decision.kind === "ours" ? decision.url.href : decision).toBe(href);
+  });
+
+  it.each([
+    ["a foreign host", web, "http://evil.example:4100/", 421],
+    ["our host written otherwise", web, "http://127.1:4100/", 421],
+    ["another port", web, "http://127.0.0.1:4101/", 421],
+    ["another scheme", web, "https://127.0.0.1:4100/", 421],
+    ["another host on the page scheme", pageScheme, "tavro://evil/index.html", 421],
+    ["a port on the page scheme", pageScheme, "tavro://app:80/index.html", 421],
+    ["user information", web, "http://evil@127.0.0.1:4100/", 400],
+    ["empty user information", web, "http://@127.0.0.1:4100/", 400],
+    ["user information on the page scheme", pageScheme, "tavro://evil@app/index.html", 400],
+    ["an address that does not parse", web, "http://[::1/", 400],
+    ["the asterisk form", web, "*", 400],
+    ["the authority form", web, "127.0.0.1:4100", 400],
+  ] as const)("refuses %s", (_case, own, target, status) => {
+    expect(decideRequestTarget(target, own)).toEqual({ kind: "refused", status });
   });
 });
 

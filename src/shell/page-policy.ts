@@ -83,6 +83,53 @@ export function isSameOrigin(a: string, b: string): boolean {
   return key !== null && key === originKey(right);
 }
 
+/** Where a host serves its page: the scheme and the exact authorities (host and port) it answers for. */
+export interface PageAuthority {
+  /** Lower case, without the colon: "http", "tavro". */
+  readonly scheme: string;
+  /** Every authority the host answers for, exactly as a request must name it; the first is the usual one. */
+  readonly hosts: readonly string[];
+}
+
+/**
+ * A request target refused before anything is served: malformed (400), or naming an origin the
+ * host does not serve (421, the answer for a request sent to the wrong server).
+ */
+export interface RefusedRequestTarget {
+  readonly kind: "refused";
+  readonly status: 400 | 421;
+}
+
+export type RequestTargetDecision = { readonly kind: "ours"; readonly url: URL } | RefusedRequestTarget;
+
+const MALFORMED_TARGET: RefusedRequestTarget = { kind: "refused", status: 400 };
+const MISDIRECTED_TARGET: RefusedRequestTarget = { kind: "refused", status: 421 };
+const ABSOLUTE_TARGET = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)(.*)$/s;
+
+/**
+ * The address a request's target names, when it is ours. A path alone is on our usual authority.
+ * A whole address (what a client sends to a proxy) is taken only with our scheme and one of our
+ * authorities written exactly as the Host check takes them, so a request can never name one
+ * origin in its Host and another in its target; user information before the host is refused
+ * outright, since no page of ours is addressed with it.
+ */
+export function decideRequestTarget(target: string, own: PageAuthority): RequestTargetDecision {
+  const usual = own.hosts[0];
+  if (usual === undefined) return MISDIRECTED_TARGET;
+  if (target.startsWith("/")) return ourTarget(own.scheme, usual, target);
+  const parts = ABSOLUTE_TARGET.exec(target);
+  if (!parts) return MALFORMED_TARGET;
+  const [, scheme = "", authority = "", rest = ""] = parts;
+  if (authority.includes("@") || parseUrl(target) === null) return MALFORMED_TARGET;
+  if (scheme.toLowerCase() !== own.scheme || !own.hosts.includes(authority)) return MISDIRECTED_TARGET;
+  return ourTarget(own.scheme, authority, rest.startsWith("/") ? rest : `/${rest}`);
+}
+
+function ourTarget(scheme: string, authority: string, path: string): RequestTargetDecision {
+  const url = parseUrl(`${scheme}://${authority}${path}`);
+  return url ? { kind: "ours", url } : MALFORMED_TARGET;
+}
+
 export const PAGE_INDEX_FILE = "index.html";
 
 /** A page address refused before the disk is asked: malformed, or written to leave the page folder. */

@@ -5,6 +5,7 @@
  */
 import {
   contentTypeFor,
+  decideRequestTarget,
   isSameOrigin,
   locatePageFile,
   pageContentSecurityPolicy,
@@ -49,11 +50,14 @@ export function resolveDevServerUrl(envValue: string | undefined, packaged: bool
   return url.href;
 }
 
-/** The path of a page-scheme address, or null when the address is not the page's. */
+/**
+ * The path of a page-scheme address, or null when the address is not the page's: judged by the
+ * same target rule as the browser host's request line, with the page scheme's one authority.
+ */
 export function pagePathOf(requestUrl: string): string | null {
-  const url = parseUrl(requestUrl);
-  if (!url || url.protocol !== `${PAGE_SCHEME}:` || url.host !== PAGE_HOST) return null;
-  return url.pathname === "" ? "/" : url.pathname;
+  const target = decideRequestTarget(requestUrl, { scheme: PAGE_SCHEME, hosts: [PAGE_HOST] });
+  if (target.kind === "refused") return null;
+  return target.url.pathname === "" ? "/" : target.url.pathname;
 }
 
 const REFUSAL_TEXT = { 400: "Bad request", 404: "Not found" } as const;

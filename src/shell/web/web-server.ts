@@ -7,6 +7,7 @@ import { WebSocketServer } from "ws";
 import type { BridgeDispatch } from "../desktop";
 import {
   contentTypeFor,
+  decideRequestTarget,
   isSameOrigin,
   locatePageFile,
   PAGE_INDEX_FILE,
@@ -62,6 +63,7 @@ const BAD_REQUEST: Refusal = { status: 400, text: "Bad request" };
 const NOT_FOUND: Refusal = { status: 404, text: "Not found" };
 const FORBIDDEN: Refusal = { status: 403, text: "Forbidden" };
 const METHOD_NOT_ALLOWED: Refusal = { status: 405, text: "Method not allowed" };
+const MISDIRECTED: Refusal = { status: 421, text: "Misdirected request" };
 
 /**
  * The browser host's HTTP and WebSocket server on 127.0.0.1. Every request must carry a `Host`
@@ -78,6 +80,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const ownOrigins = () => allowedHosts().map((host) => `http://${host}`);
+  const targetOf = (request: IncomingMessage) =>
+    decideRequestTarget(request.url ?? "/", { scheme: "http", hosts: allowedHosts() });
 
   function checkHost(request: IncomingMessage): Refusal | null {
     const host = request.headers.host;
@@ -176,10 +180,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (hostRefusal) return refuse(response, hostRefusal);
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, METHOD_NOT_ALLOWED);
     // Parsed as a browser would, so dot steps fold away here as they do before the Electron
-    // host sees an address; only a path may follow the host, never a second authority.
-    const target = request.url ?? "/";
-    if (!target.startsWith("/")) return refuse(response, BAD_REQUEST);
-    const url = new URL(`http://${request.headers.host}${target}`);
+    // host sees an address; a whole address in the request line must name our own origin.
+    const target = targetOf(request);
+    if (target.kind === "refused") return refuse(response, target.status === 421 ? MISDIRECTED : BAD_REQUEST);
+    const { url } = target;
     if (url.pathname === LAUNCH_PATH) return tradeLaunchToken(request, response, url);
     if (!hasSession(request)) return refuse(response, FORBIDDEN);
     await sendPageFile(request, response, url.pathname);
@@ -202,8 +206,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const origin = request.headers.origin;
     if (!origin || !ownOrigins().some((own) => isSameOrigin(origin, own))) return deny(403, "Forbidden");
     if (!hasSession(request)) return deny(403, "Forbidden");
-    const url = new URL(request.url ?? "/", `http://${request.headers.host}`);
-    if (url.pathname !== BRIDGE_SOCKET_PATH) return deny(404, "Not Found");
+    const target = targetOf(request);
+    if (target.kind === "refused") {
+      return target.status === 421 ? deny(421, "Misdirected Request") : deny(400, "Bad Request");
+    }
+    if (target.url.pathname !== BRIDGE_SOCKET_PATH) return deny(404, "Not Found");
     sockets.handleUpgrade(request, socket, head, (ws) => bridge.accept(ws));
   });
 

@@ -49,6 +49,14 @@ export interface PageAnswer {
 export interface PageHostUnderTest {
   /** Asks for the page address with this path (raw, still percent-encoded). */
   get(pathname: string): Promise<PageAnswer>;
+  /** The origin the host shows its page from, e.g. "tavro://app" or "http://127.0.0.1:41234". */
+  readonly ownOrigin: string;
+  /**
+   * Asks with the whole address named by the request itself: the absolute form of the request
+   * line over HTTP, the request's URL on the page scheme. Status 0 when the transport turns the
+   * address away before the host sees it.
+   */
+  getAddress(address: string): Promise<PageAnswer>;
   /** Where this host lets its page connect, as named in the policy. */
   readonly connectSources: readonly string[];
   close(): Promise<void>;
@@ -97,6 +105,26 @@ export const PAGE_ADDRESS_CASES: readonly PageAddressCase[] = [
   { name: "malformed percent-encoding", path: "/%E0%A4%A", status: 400 },
 ];
 
+const otherPort = (own: URL) => (Number(own.port) || 1) + 1;
+
+/** A whole address naming the page, relative to the host's own origin; true when it must be served. */
+export const PAGE_TARGET_CASES: readonly [string, (own: URL) => string, boolean][] = [
+  ["our own address", (own) => `${own.protocol}//${own.host}/index.html`, true],
+  ["our own address with a query", (own) => `${own.protocol}//${own.host}/assets/app.js?v=2`, true],
+  [
+    "a foreign host",
+    (own) => `${own.protocol}//evil.example${own.port ? `:${own.port}` : ""}/index.html`,
+    false,
+  ],
+  [
+    "our host on another port",
+    (own) => `${own.protocol}//${own.hostname}:${otherPort(own)}/index.html`,
+    false,
+  ],
+  ["user information before our host", (own) => `${own.protocol}//evil@${own.host}/index.html`, false],
+  ["another scheme", (own) => `https://${own.host}/index.html`, false],
+];
+
 /** Runs every page address case against one host, started once on a fresh page folder. */
 export function describePagePolicyContract(
   hostName: string,
@@ -125,6 +153,19 @@ export function describePagePolicyContract(
       if (entry.body) expect(answer.body).toContain(entry.body);
       expect(answer.nosniff).toBe("nosniff");
       expect(answer.policy).toBe(pageContentSecurityPolicy({ connect: host.connectSources }));
+    });
+
+    it.each(PAGE_TARGET_CASES)("%s named in full", async (_name, address, served) => {
+      const target = address(new URL(host.ownOrigin));
+      const answer = await host.getAddress(target);
+      expect(answer.body).not.toContain(SECRET);
+      if (served) {
+        expect(answer.status, target).toBe(200);
+        return;
+      }
+      expect([0, 400, 404, 421], target).toContain(answer.status);
+      expect(answer.body).not.toContain(PAGE_MARKER);
+      expect(answer.contentType).not.toBe(HTML);
     });
   });
 }
