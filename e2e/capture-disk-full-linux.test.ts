@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLASSIFICATION_INTERRUPTED, type Item, needsReview } from "../src/core/domain";
 import { TavroStore } from "../src/store/tavro-store";
 import { MODEL_SERVER_FLAVOURS, type ModelServer, startModelServer } from "../test/support/model-server";
-import { openBridge, type RunningHost, startHost } from "./support/host";
+import { openBridge, REPO_ROOT, type RunningHost, startHost } from "./support/host";
 import { type NotificationMonitor, startNotificationMonitor } from "./support/notification-monitor";
 import {
   type ChromiumWindow,
@@ -114,6 +114,18 @@ describe.skipIf(missing.length > 0 || mountProblem !== null)("a capture when the
     hosts.push(host);
     return host;
   };
+  /** `tavro capture` against the running instance, as a user's terminal runs it. */
+  const tavroCapture = () =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const env: NodeJS.ProcessEnv = { ...process.env, TAVRO_USER_DATA: userData(), TAVRO_HEADLESS: "1" };
+      delete env.DISPLAY;
+      execFile(
+        process.execPath,
+        [path.join(REPO_ROOT, "bin", "tavro.mjs"), "capture"],
+        { cwd: tmpdir(), env },
+        (error, stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stdout, stderr }),
+      );
+    });
   const stop = async (host: RunningHost) => {
     await host.stop();
     hosts.splice(hosts.indexOf(host), 1);
@@ -179,6 +191,13 @@ describe.skipIf(missing.length > 0 || mountProblem !== null)("a capture when the
       storeError: "SQLITE_FULL",
       kept: false,
     });
+
+    // The command line says the same and fails.
+    await source.selectText(passage("Command line"), { title: PAGE_TITLE });
+    await source.activate();
+    const cli = await tavroCapture();
+    expect(cli).toEqual({ code: 1, stdout: "", stderr: "tavro: Not saved: the disk is full\n" });
+    await monitor.waitFor((call) => call.summary === "Not saved", 15_000, notices + 1);
     freeTheDisk();
 
     // Full while the model sorts it: the item's commit fails, and so does removing its row on a
@@ -194,8 +213,13 @@ describe.skipIf(missing.length > 0 || mountProblem !== null)("a capture when the
       reason: "disk_full",
       message: "Not saved: the disk is full; it is kept for the next start",
     });
-    const toldAgain = await monitor.waitFor((call) => call.summary === "Not saved", 15_000, notices);
-    expect(toldAgain.body).toBe("Not saved: the disk is full; it is kept for the next start");
+    await monitor.waitFor(
+      (call) =>
+        call.summary === "Not saved" &&
+        call.body === "Not saved: the disk is full; it is kept for the next start",
+      15_000,
+      notices,
+    );
     expect(await readClipboardState(session)).toEqual(userClipboard);
     freeTheDisk();
 
