@@ -492,6 +492,17 @@ describe("the settings' bounds", () => {
     expect(settings.classification.remote.baseUrl).toBe("");
   });
 
+  it("measure the remote model as it is kept, with its provider prefix", () => {
+    const typed = longest(MODEL_NAME_MAX_LENGTH - 3);
+    expect(settingsTextError("classification.remote.model", typed)).toBe(
+      "The remote model is 516 characters long; at most 512 fit.",
+    );
+    const fits = longest(MODEL_NAME_MAX_LENGTH - "openai/".length);
+    expect(settingsTextError("classification.remote.model", fits)).toBeNull();
+    const stored = mergeSettingsPatch(defaults, { classification: { remote: { model: fits } } });
+    expect(normalizeStoredSettings(stored).classification.remote.model).toBe(`openai/${fits}`);
+  });
+
   it("make room for a patch's own unknown key by dropping unknown keys carried along, never the patch's", () => {
     const half = Math.floor(SETTINGS_DOCUMENT_MAX_LENGTH / 2);
     const current = mergeSettingsPatch(defaults, {
@@ -528,10 +539,10 @@ describe("the settings' bounds", () => {
     ["classification.local.baseUrl", "http://", "The local endpoint must be an http:// or https:// address."],
     [
       "classification.remote.model",
-      longest(MODEL_NAME_MAX_LENGTH + 1),
+      longest(MODEL_NAME_MAX_LENGTH + 1, "openai/"),
       "The remote model is 513 characters long; at most 512 fit.",
     ],
-  ] as const)("judge %s %j", (field, text, error) => {
+  ] as const)("judge %s: %#", (field, text, error) => {
     expect(settingsTextError(field, text)).toBe(error);
   });
 });

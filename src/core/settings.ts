@@ -223,7 +223,7 @@ export function migrateRemoteModelId(model: unknown): string {
 export function normalizeRemoteModelSettings(block: unknown): RemoteModelSettings {
   const stored = fieldsOf(block);
   return {
-    model: migrateRemoteModelId(boundedTextOr(stored.model, MODEL_NAME_MAX_LENGTH, "")),
+    model: boundedTextOr(migrateRemoteModelId(stored.model), MODEL_NAME_MAX_LENGTH, ""),
     apiKey: textOr(stored.apiKey, ""),
     baseUrl: boundedTextOr(stored.baseUrl, MODEL_BASE_URL_MAX_LENGTH, ""),
     apiKeyStorage: stored.apiKeyStorage === "encrypted" ? "encrypted" : "plaintext",
@@ -556,7 +556,9 @@ export function modelAddressError(name: string, text: string): string | null {
  */
 export function settingsTextError(field: SettingsTextField, text: string, stored?: string): string | null {
   const { name, maxLength, address } = TEXT_FIELDS[field];
-  if (text.length > maxLength) return tooLongMessage(name, text.length, maxLength);
+  // The remote model is kept with its provider prefix, so that is the length it must fit in.
+  const kept = field === "classification.remote.model" ? migrateRemoteModelId(text) : text;
+  if (kept.length > maxLength) return tooLongMessage(name, kept.length, maxLength);
   if (address && text !== stored) return modelAddressError(name, text);
   return null;
 }
