@@ -32,6 +32,8 @@ export interface GlobalShortcutsPortal {
     shortcuts: Array<{ id: string; preferredTrigger: string | null }>;
   }>;
   readonly sessions: StandInSession[];
+  /** The application ids registered through org.freedesktop.host.portal.Registry, with each caller. */
+  readonly hostApps: Array<{ appId: string; sender: string; beforeAnyCall: boolean }>;
   /** Every Request object made, in order. */
   readonly requests: string[];
   /** Request objects the client closed (Request.Close ends the dialog). */
@@ -80,6 +82,8 @@ export async function serveGlobalShortcutsPortal(
   const binds: GlobalShortcutsPortal["binds"] = [];
   const closedRequests: string[] = [];
   const requests: string[] = [];
+  const hostApps: GlobalShortcutsPortal["hostApps"] = [];
+  const callers = new Set<string>();
 
   class GlobalShortcuts extends dbus.interface.Interface {
     get version(): number {
@@ -191,6 +195,16 @@ export async function serveGlobalShortcutsPortal(
   bus.addMethodHandler((message: dbus.Message) => {
     // A call read after stop() has nowhere to send its answer.
     if (stopped) return true;
+    if (message.path === PORTAL_PATH && message.interface === "org.freedesktop.host.portal.Registry") {
+      // Version 1 of the host registry: Register(s app_id, a{sv} options), once per connection.
+      if (message.member !== "Register") return false;
+      const [appId] = message.body as [string];
+      hostApps.push({ appId, sender: message.sender, beforeAnyCall: !callers.has(message.sender) });
+      callers.add(message.sender);
+      bus.send(dbus.Message.newMethodReturn(message, "", []));
+      return true;
+    }
+    if (message.path === PORTAL_PATH) callers.add(message.sender);
     if (message.interface !== SHORTCUTS || message.path !== PORTAL_PATH) return false;
     const body = message.body as unknown[];
     if (message.member === "CreateSession") {
@@ -262,6 +276,7 @@ export async function serveGlobalShortcutsPortal(
     sessions,
     closedRequests,
     requests,
+    hostApps,
     answer: options.answer ?? { response: 0 },
     activate(session, id) {
       shortcutsIface.Activated(session, id, BigInt(Date.now()), {});

@@ -115,6 +115,10 @@ describe.skipIf(!hasDbusDaemon)("the GlobalShortcuts portal over a private sessi
       },
     ]);
     expect(shortcuts.outcome()).toEqual({ kind: "bound", trigger: "CTRL+ALT+g", sameAsAsked: true });
+    // The registry wants the application named before any other portal call.
+    expect(portal.hostApps).toEqual([
+      { appId: "tavro", sender: portal.sessions[0]!.sender, beforeAnyCall: true },
+    ]);
     expect(shortcuts.notice()).toBeNull();
     const session = portal.sessions[0]!.path;
 

@@ -16,7 +16,7 @@ export const CAPTURE_SHORTCUT_ID = "capture";
 const CAPTURE_DESCRIPTION = "Capture the selected text";
 
 /** The match for every signal the portal sends; a signal addressed to us directly passes it anyway. */
-export const PORTAL_MATCH_RULE = `type='signal',sender='${PORTAL_SERVICE}'`;
+const PORTAL_MATCH_RULE = `type='signal',sender='${PORTAL_SERVICE}'`;
 /** The bus's notice that the portal's name changed hands: the portal quit or restarted. */
 const OWNER_MATCH_RULE = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL_SERVICE}'`;
 
@@ -144,7 +144,12 @@ export interface PortalGlobalShortcuts extends DesktopGlobalShortcuts {
 export interface PortalOptions {
   bindWaitMs?: number;
   callWaitMs?: number;
+  /** The application id the portal files our shortcut under: the desktop entry's basename. */
+  appId?: string;
 }
+
+/** Our desktop entry is tavro.desktop. */
+const APP_ID = "tavro";
 
 type Log = (step: string, details: Record<string, unknown>) => void;
 
@@ -223,6 +228,7 @@ export async function connectGlobalShortcutsPortal(
   const broken = new Promise<never>((_resolve, reject) => bus.once("error", reject));
   broken.catch(() => undefined);
   try {
+    await Promise.race([registerHostApp(bus, options.appId ?? APP_ID, callWaitMs, log), broken]);
     const found = await Promise.race([findPortal(bus, callWaitMs), broken]);
     if (!found.ok) {
       log("shortcuts_portal_absent", { reason: found.reason });
@@ -557,6 +563,32 @@ export async function connectGlobalShortcutsPortal(
       void closeSession(path).finally(shutDown);
     },
   };
+}
+
+/**
+ * Names this connection's application to the portal, which otherwise guesses it from the process's
+ * cgroup; it must come before any other portal call. Older portals lack the registry, and a portal
+ * may refuse an id without an installed desktop entry: either way the portal still works.
+ */
+async function registerHostApp(bus: dbus.MessageBus, appId: string, waitMs: number, log: Log): Promise<void> {
+  try {
+    await call(
+      bus,
+      {
+        destination: PORTAL_SERVICE,
+        path: PORTAL_PATH,
+        interface: "org.freedesktop.host.portal.Registry",
+        member: "Register",
+        signature: "sa{sv}",
+        body: [appId, {}],
+      },
+      waitMs,
+    );
+  } catch (error) {
+    // No portal at all is found out, and logged, by the introspection that follows.
+    if (error instanceof dbus.DBusError && error.type === "org.freedesktop.DBus.Error.ServiceUnknown") return;
+    log("shortcuts_portal_app_unregistered", { appId, message: messageOf(error) });
+  }
 }
 
 type PortalFound = { ok: true; owner: string; version: number } | { ok: false; reason: string };
