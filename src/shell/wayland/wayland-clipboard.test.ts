@@ -176,6 +176,26 @@ describe.skipIf(skip !== null)("Wayland clipboard against a headless sway", () =
     }
   });
 
+  it("never answers from memory once the clipboard was taken, even before its idle look at the socket", async () => {
+    const slow = await createWaylandClipboard({
+      display: sway.waylandDisplay,
+      runtimeDir: sway.runtimeDir,
+      idlePollMs: 5_000,
+    });
+    const other = await createWaylandClipboard({ display: sway.waylandDisplay, runtimeDir: sway.runtimeDir });
+    try {
+      await slow.writeText("ours");
+      // Long enough for the connection to fall back to its idle pace.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await other.writeText("theirs");
+      expect(await slow.readText()).toBe("theirs");
+      expect(slow.isOwner()).toBe(false);
+    } finally {
+      await other.close();
+      await slow.close();
+    }
+  });
+
   it("reads and owns the primary selection apart from the clipboard, and tells each change", async () => {
     expect(clipboard.supportsPrimarySelection).toBe(true);
     const changes: [string, readonly string[]][] = [];

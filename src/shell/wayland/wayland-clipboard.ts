@@ -42,6 +42,11 @@ export interface WaylandClipboardOptions {
   replyTimeoutMs?: number;
   /** How long a reader of our content may take nothing before we drop its transfer. Default 5000 ms. */
   sendStallMs?: number;
+  /**
+   * How often the compositor's socket is looked at while nothing waits for an answer; this is
+   * how late another client's paste from us may start. Default 20 ms.
+   */
+  idlePollMs?: number;
   /** Called when another client takes CLIPBOARD from us. */
   onOwnershipLost?: () => void;
   /** Where protocol trouble is reported; default nowhere. */
@@ -100,6 +105,7 @@ export async function createWaylandClipboard(
   const connection = WaylandConnection.open({
     display,
     ...(options.runtimeDir ? { runtimeDir: options.runtimeDir } : {}),
+    ...(options.idlePollMs !== undefined ? { idlePollMs: options.idlePollMs } : {}),
     log,
   });
   try {
@@ -160,20 +166,17 @@ class WaylandClipboardImpl implements WaylandClipboard {
   }
 
   async readSelectionText(selection: WaylandSelectionName, timeoutMs?: number): Promise<string> {
-    const types = await this.readSelectionTypes(selection);
+    await this.sync();
+    const types = this.typesNow(selection);
     const type = TEXT_TYPES.find((candidate) => types.includes(candidate));
     if (!type) return "";
-    const bytes = await this.readSelectionType(selection, type, timeoutMs);
+    const bytes = await this.typeNow(selection, type, timeoutMs);
     return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8") : "";
   }
 
   async readSelectionTypes(selection: WaylandSelectionName): Promise<readonly string[]> {
-    const own = this.owned[selection];
-    if (own) return [...own.content.keys()];
     await this.sync();
-    return this.owned[selection]
-      ? [...(this.owned[selection]?.content.keys() ?? [])]
-      : this.device.types(selection);
+    return this.typesNow(selection);
   }
 
   async readSelectionType(
@@ -181,18 +184,14 @@ class WaylandClipboardImpl implements WaylandClipboard {
     mimeType: string,
     timeoutMs?: number,
   ): Promise<Uint8Array | null> {
-    const own = this.owned[selection];
-    if (own) return own.content.get(mimeType) ?? null;
     await this.sync();
-    if (!this.device.types(selection).includes(mimeType)) return null;
-    const [read] = this.device.receive(selection, [mimeType], timeoutMs ?? this.readTimeoutMs);
-    return read ?? null;
+    return this.typeNow(selection, mimeType, timeoutMs);
   }
 
   async readItems(): Promise<readonly ClipboardItemReader[]> {
+    await this.sync();
     const own = this.owned.CLIPBOARD;
     if (own) return [readerOf(own.content)];
-    await this.sync();
     const types = [...this.device.types("CLIPBOARD")];
     if (types.length === 0) return [];
     // Every type is asked for at once: the owner answers them in parallel, one pipe each.
@@ -266,12 +265,33 @@ class WaylandClipboardImpl implements WaylandClipboard {
     }
   }
 
-  /** Makes sure every selection change the compositor sent before now has been seen. */
+  /**
+   * Makes sure every selection change the compositor sent before now has been seen, ours being
+   * taken included: content we held is answered from memory only while it is still ours.
+   */
   private async sync(): Promise<void> {
     if (this.closed) throw new WaylandClipboardError("disconnected", "The Wayland clipboard is closed");
     this.device.assertUsable();
     await this.connection.roundtrip(this.replyTimeoutMs);
     this.device.assertUsable();
+  }
+
+  /** The selection's types as of the last event seen: ours from memory while it is ours. */
+  private typesNow(selection: WaylandSelectionName): readonly string[] {
+    const own = this.owned[selection];
+    return own ? [...own.content.keys()] : this.device.types(selection);
+  }
+
+  private typeNow(
+    selection: WaylandSelectionName,
+    mimeType: string,
+    timeoutMs?: number,
+  ): Promise<Uint8Array | null> {
+    const own = this.owned[selection];
+    if (own) return Promise.resolve(own.content.get(mimeType) ?? null);
+    if (!this.device.types(selection).includes(mimeType)) return Promise.resolve(null);
+    const [read] = this.device.receive(selection, [mimeType], timeoutMs ?? this.readTimeoutMs);
+    return read ?? Promise.resolve(null);
   }
 
   private async own(selection: WaylandSelectionName, content: OwnedContent): Promise<void> {

@@ -54,7 +54,7 @@ export class EventArgs {
 export type EventHandler = (opcode: number, args: EventArgs) => void;
 type Log = (step: string, details: Record<string, unknown>) => void;
 
-/** How often the socket is looked at while a request waits for its answer, and when idle. */
+/** How often the socket is looked at while a request waits for its answer, and by default when idle. */
 const BUSY_PUMP_MS = 1;
 const IDLE_PUMP_MS = 20;
 /** How long the pump stays quick after events arrived, for the answers that usually follow. */
@@ -85,6 +85,7 @@ export class WaylandConnection {
     /** The compositor's socket, as a path another process can connect to. */
     readonly socketPath: string,
     private readonly log: Log,
+    private readonly idlePumpMs: number,
   ) {
     this.lib = lib;
     this.fd = lib.displayGetFd(display);
@@ -93,7 +94,13 @@ export class WaylandConnection {
   }
 
   /** Connects to `display` (a name under `runtimeDir`, or an absolute path); raises a WaylandClipboardError when it cannot. */
-  static open(options: { display: string; runtimeDir?: string; log?: Log }): WaylandConnection {
+  static open(options: {
+    display: string;
+    runtimeDir?: string;
+    log?: Log;
+    /** How often the socket is looked at when nothing waits; default 20 ms. */
+    idlePollMs?: number;
+  }): WaylandConnection {
     let lib: WaylandLibrary;
     try {
       lib = loadWaylandLibrary();
@@ -110,7 +117,13 @@ export class WaylandConnection {
     if (display === 0n) {
       throw new WaylandClipboardError("no_compositor", `No Wayland compositor answers at ${socket}`);
     }
-    return new WaylandConnection(lib, display, socket, options.log ?? (() => undefined));
+    return new WaylandConnection(
+      lib,
+      display,
+      socket,
+      options.log ?? (() => undefined),
+      options.idlePollMs ?? IDLE_PUMP_MS,
+    );
   }
 
   /** Why the connection ended, or null while it is up. */
@@ -235,7 +248,7 @@ export class WaylandConnection {
     if (this.closed || this.failure) return;
     if (this.timer) clearTimeout(this.timer);
     const quick = this.holds > 0 || Date.now() < this.quickUntil;
-    this.timer = setTimeout(() => this.pump(), delay ?? (quick ? BUSY_PUMP_MS : IDLE_PUMP_MS));
+    this.timer = setTimeout(() => this.pump(), delay ?? (quick ? BUSY_PUMP_MS : this.idlePumpMs));
     // Only a pending answer keeps the process alive; an idle clipboard does not.
     if (this.holds === 0) this.timer.unref();
   }
