@@ -21,6 +21,7 @@ import {
   readIpcFrame,
   readSwayFocusedWindow,
   SwayIpcError,
+  subscribeSwayWindowEvents,
   swayIpcRequest,
   swaySocketPath,
 } from "./sway-ipc";
@@ -212,6 +213,51 @@ describe("a socket that is not the compositor's", () => {
       ok: false,
       code: "no_socket",
     });
+  });
+
+  it.each([
+    ["answers garbage", "bad_magic", (socket: Socket) => socket.end("garbage garbage")],
+    [
+      "refuses the subscription",
+      "wrong_reply",
+      (socket: Socket) => socket.write(frame(2, '{"success":false}')),
+    ],
+    [
+      "sends an event that is not JSON",
+      "bad_json",
+      (socket: Socket) => socket.write(Buffer.concat([frame(2, '{"success":true}'), frame(0x80000003, "{")])),
+    ],
+  ])("a window-event watch on a socket that %s ends with %s", async (name, code, answer) => {
+    const socketPath = await serve(`events-${code}.sock`, answer);
+    const ended = await new Promise((resolve) =>
+      subscribeSwayWindowEvents(socketPath, () => undefined, resolve),
+    );
+    expect(ended, name).toBe(code);
+  });
+
+  it("a window-event watch without a socket ends at once, and one on a live socket passes its events", async () => {
+    expect(await new Promise((resolve) => subscribeSwayWindowEvents(null, () => undefined, resolve))).toBe(
+      "no_socket",
+    );
+    const socketPath = await serve("events.sock", (socket) =>
+      socket.write(
+        Buffer.concat([
+          frame(2, '{"success":true}'),
+          frame(0x80000003, '{"change":"focus","container":{"id":12}}'),
+          frame(0x80000003, '{"change":"title","container":{"id":12}}'),
+        ]),
+      ),
+    );
+    const events: unknown[] = [];
+    const watch = subscribeSwayWindowEvents(socketPath, (change, container) =>
+      events.push([change, container]),
+    );
+    await waitUntil("two events", async () => events.length === 2);
+    watch.close();
+    expect(events).toEqual([
+      ["focus", { id: 12 }],
+      ["title", { id: 12 }],
+    ]);
   });
 
   it("the compositor probe names a garbage socket's failure instead of raising", async () => {

@@ -1,4 +1,4 @@
-import { createConnection } from "node:net";
+import { createConnection, type Socket } from "node:net";
 
 /**
  * The i3/sway IPC protocol over its Unix socket: each message is the magic "i3-ipc", a 32-bit
@@ -266,4 +266,70 @@ export async function probeCompositor(
       message: error instanceof Error ? error.message : String(error),
     };
   }
+}
+
+/** Event message types carry the high bit; "window" is event 3. */
+export const IPC_EVENT_WINDOW = 0x80000003;
+const IPC_SUBSCRIBE = 2;
+
+export interface SwayEventSubscription {
+  close(): void;
+}
+
+/**
+ * Listens to the compositor's window events ("focus", "title", "new", …) over a connection of
+ * its own. Garbage, an oversized frame or a closed socket end the subscription quietly through
+ * `onEnd`; the caller then knows nothing more about focus, which is what it knew before.
+ */
+export function subscribeSwayWindowEvents(
+  socketPath: string | null,
+  onEvent: (change: string, container: unknown) => void,
+  onEnd: (reason: SwayIpcFailure | "closed") => void = () => undefined,
+  maxPayload = SWAY_IPC_MAX_PAYLOAD_BYTES,
+): SwayEventSubscription {
+  let ended = false;
+  let socket: Socket | null = null;
+  const end = (reason: SwayIpcFailure | "closed") => {
+    if (ended) return;
+    ended = true;
+    socket?.destroy();
+    onEnd(reason);
+  };
+  if (!socketPath) {
+    queueMicrotask(() => end("no_socket"));
+    return { close: () => end("closed") };
+  }
+  let received: Buffer = Buffer.alloc(0);
+  let subscribed = false;
+  const connection = createConnection({ path: socketPath });
+  socket = connection;
+  connection.once("connect", () =>
+    connection.write(encodeIpcMessage(IPC_SUBSCRIBE, JSON.stringify(["window"]))),
+  );
+  connection.on("error", () => end("connect_failed"));
+  connection.once("end", () => end("short_read"));
+  connection.on("data", (chunk: Buffer) => {
+    received = Buffer.concat([received, chunk]);
+    for (;;) {
+      const frame = readIpcFrame(received, maxPayload);
+      if (frame.kind === "incomplete") return;
+      if (frame.kind === "bad") return end(frame.code);
+      received = frame.rest;
+      let body: unknown;
+      try {
+        body = JSON.parse(frame.payload.toString("utf8"));
+      } catch {
+        return end("bad_json");
+      }
+      if (!subscribed) {
+        if (frame.type !== IPC_SUBSCRIBE || (body as { success?: unknown } | null)?.success !== true)
+          return end("wrong_reply");
+        subscribed = true;
+      } else if (frame.type === IPC_EVENT_WINDOW && body && typeof body === "object") {
+        const { change, container } = body as { change?: unknown; container?: unknown };
+        if (typeof change === "string") onEvent(change, container);
+      }
+    }
+  });
+  return { close: () => end("closed") };
 }
