@@ -74,7 +74,7 @@ describe("a capture on a full disk, on the Electron host", () => {
       "text/plain": "what the user had copied",
       "text/html": "<b>copied</b>",
     });
-    await host.fake.api.clipboard.write([userItem]);
+    host.fake.clipboard.items = [userItem];
     const db = host.store().connection;
     db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true }) as number}`);
     FakeNotification.instances = [];
@@ -88,7 +88,7 @@ describe("a capture on a full disk, on the Electron host", () => {
     expect(
       FakeNotification.instances.map((n) => [n.options.title, n.options.body, n.options.silent, n.shown]),
     ).toEqual([["Not saved", "Not saved: the disk is full", true, true]]);
-    const restored = await host.fake.api.clipboard.read();
+    const restored = await host.fake.clipboard.read();
     expect(restored.map((item) => item.types)).toEqual([["text/plain", "text/html"]]);
     expect(await host.fake.api.clipboard.readText()).toBe("what the user had copied");
     expect(host.store().listItems()).toEqual([earlier]);
