@@ -233,6 +233,7 @@ export class WaylandConnection {
     this.timer = null;
     this.handlers.clear();
     this.lib.displayDisconnect(this.display);
+    this.lib.unregisterDispatcher(this.dispatcher);
   }
 
   private onEvent(target: bigint, opcode: number, args: bigint): void {

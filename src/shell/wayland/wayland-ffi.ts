@@ -36,6 +36,8 @@ export interface WaylandLibrary {
   interfaceSymbol(name: string): bigint;
   /** A registered dispatcher: `(target, opcode, args)` for every event of a proxy it is added to. */
   registerDispatcher(handler: (target: bigint, opcode: number, args: bigint) => void): bigint;
+  /** Frees a dispatcher's slot; koffi has a fixed number of them per process. */
+  unregisterDispatcher(dispatcher: bigint): void;
   /** A pipe whose both ends are close-on-exec and non-blocking: [read end, write end]. */
   pipe(): [number, number];
   close(fd: number): void;
@@ -133,6 +135,7 @@ function bindLibrary(): WaylandLibrary {
         handler(target, opcode, args);
         return 0;
       }, koffi.pointer(Dispatcher)),
+    unregisterDispatcher: (dispatcher) => koffi.unregister(dispatcher),
     pipe: () => {
       const fds = Buffer.alloc(8);
       if ((pipe2(fds, O_NONBLOCK | O_CLOEXEC) as number) !== 0) throw new Error("pipe2 failed");

@@ -8,11 +8,18 @@ import net from "node:net";
  * peer costs nothing but its open descriptor until its time-out.
  */
 
-/** Reads `fd` (a non-blocking pipe read end, owned by this call) to its end; rejects after `timeoutMs` without the end. */
+/** The most one type may carry; an owner sending more is cut off rather than filling our memory. */
+export const MAX_CLIPBOARD_TYPE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Reads `fd` (a non-blocking pipe read end, owned by this call) to its end; rejects after
+ * `timeoutMs` without the end, or past `maxBytes`.
+ */
 export function readPipe(
   fd: number,
   timeoutMs: number,
   cancel: { onCancel(abort: (error: Error) => void): void },
+  maxBytes = MAX_CLIPBOARD_TYPE_BYTES,
 ): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
     let socket: net.Socket;
@@ -38,7 +45,13 @@ export function readPipe(
       timeoutMs,
     );
     cancel.onCancel((error) => finish(error));
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    socket.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes)
+        finish(new Error(`The clipboard owner sent more than ${maxBytes} bytes for one type`));
+      else chunks.push(chunk);
+    });
     socket.once("end", () => finish(null));
     socket.once("error", (error) => finish(error));
   });
