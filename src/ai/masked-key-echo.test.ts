@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createRecordingClipboard } from "../../test/support/capture/clipboard.fake";
 import {
   KEY_ECHOES,
   keyFragmentsIn,
@@ -9,6 +10,7 @@ import {
   refusalEchoing,
 } from "../../test/support/key-echoes";
 import { type ModelServer, startModelServer } from "../../test/support/model-server";
+import { runCapture } from "../capture/run-capture";
 import type { Item } from "../core/domain";
 import { TavroStore } from "../store/tavro-store";
 import { classifyForSettings, probeClassification } from "./classification";
@@ -98,6 +100,41 @@ describe.each(KEY_ECHOES)("a 401 that echoes the key masked ($provider)", ({ key
     const outcome = await warmUpModel(settings());
     expect(outcome.kind).toBe("failed");
     expect(keyFragmentsIn(JSON.stringify(outcome), key)).toEqual([]);
+  });
+});
+
+describe("a capture classified by a server that echoes the key masked", () => {
+  it.each(KEY_ECHOES)("logs and stores no piece of the key ($provider)", async ({ key, body }) => {
+    store.updateSettings({ classification: server.classificationSettings({ apiKey: key }) });
+    server.enqueue(refusalEchoing(body));
+    const clip = createRecordingClipboard({ items: [] });
+    const log: unknown[] = [];
+    const notices: unknown[] = [];
+    const result = await runCapture({
+      store,
+      platform: "linux",
+      clipboard: clip.facility,
+      shortcutRegistered: () => true,
+      shortcutError: () => null,
+      workingShortcut: () => "Control+Alt+G",
+      getWindow: () => null,
+      getTray: () => null,
+      notifications: { isSupported: () => true, show: (notice) => void notices.push(notice) },
+      log: (step, details = {}) => void log.push([step, details]),
+      grab: {
+        copySelection: async () => clip.appCopy("Budget review moved to Monday."),
+        getFrontmostSource: async () => ({ appName: "Mail", windowTitle: "Budget", url: null }),
+        wait: async () => {},
+      },
+    });
+    expect(result.ok).toBe(true);
+    expect(server.modelRequests()).toHaveLength(1);
+    const reason = result.item?.classification.reason ?? "";
+    expect(reason).toMatch(/^classification failed: .*\[redacted\]/);
+    expect(keyFragmentsIn(JSON.stringify(log), key)).toEqual([]);
+    expect(keyFragmentsIn(JSON.stringify(notices), key)).toEqual([]);
+    const stored = store.getItem(result.item?.id ?? "");
+    expect(keyFragmentsIn(JSON.stringify(stored), key)).toEqual([]);
   });
 });
 
