@@ -240,7 +240,7 @@ poll.unref();
 });
 
 describe("a library that cannot be opened", () => {
-  it("is written to main.log and standard error; the process stays up without a window", async () => {
+  it("is written to main.log and standard error; the process stays up and opens its window on the problem", async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), "tavro-broken-"));
     writeFileSync(path.join(folder, "tavro.sqlite"), "this is not a database, only words ".repeat(100));
     const child = spawnHost(folder, { env: QUIET_DESKTOP });
@@ -263,7 +263,8 @@ describe("a library that cannot be opened", () => {
       expect(stderr).toContain("[tavro:main]");
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(child.exitCode).toBeNull();
-      expect(stdout).not.toContain("launch {");
+      // The window says what is wrong with the library (the library window's own suite drives it).
+      expect(stdout).toContain("library_open_failed");
     } finally {
       await stopProcess(child, exit);
       rmSync(folder, { recursive: true, force: true });
