@@ -106,6 +106,19 @@ describe("permission status", () => {
     expect(currentPermissionStatus(ctx)).toMatchObject(expected);
   });
 
+  it("carries the host's display session as the capture health", () => {
+    const session = {
+      kind: "wayland" as const,
+      desktop: "gnome" as const,
+      windowSource: "none" as const,
+      clipboard: false,
+      copyKey: true,
+      shortcutByDesktop: true,
+    };
+    expect(currentPermissionStatus(context({ grab: { session } }).ctx).session).toEqual(session);
+    expect(currentPermissionStatus(context().ctx)).not.toHaveProperty("session");
+  });
+
   it("keeps the real error under the banner preview", () => {
     const { ctx } = context({ previewPermissionBanner: true, shortcutError: () => "real refusal" });
     expect(currentPermissionStatus(ctx).shortcutError).toBe("real refusal");

@@ -1,3 +1,4 @@
+import type { CaptureSessionHealth } from "../core/capture-session";
 import type { PermissionState, PermissionStatus } from "../core/capture-types";
 import type { EventPayloads } from "../core/contract";
 import { shortcutRegisterFailedMessage } from "../core/shortcut";
@@ -20,6 +21,8 @@ export interface AccessibilityTrust {
 
 export interface PermissionEnvironment {
   platform?: string;
+  /** Linux: what the host found of the display session, shown as capture health. */
+  session?: CaptureSessionHealth | null;
   /** macOS only; absent or null elsewhere. */
   macAccessibility?: AccessibilityTrust | null;
   /** Opens Privacy & Security → Accessibility in the system settings (macOS). */
@@ -44,6 +47,8 @@ export interface PermissionPreview {
  */
 export interface PermissionContext extends PermissionEnvironment, PermissionPreview {
   store: { getSettings(): { captureShortcut: string } };
+  /** The host's grab parts; their session record is the capture health's. */
+  grab?: { session?: CaptureSessionHealth };
   shortcutRegistered(): boolean;
   shortcutError(): string | null;
   workingShortcut(): string | null;
@@ -86,7 +91,8 @@ export function readPermissionStatus(
   options: PermissionOptions,
   env: PermissionEnvironment = {},
 ): PermissionStatus {
-  return statusFields(registered, options, accessibilityState(env));
+  const status = statusFields(registered, options, accessibilityState(env));
+  return env.session ? { ...status, session: env.session } : status;
 }
 
 export function permissionOptions(context: PermissionContext): PermissionOptions {
@@ -117,7 +123,10 @@ export function withPermissionPreview(
 
 /** The status with the preview launch flags applied. */
 export function currentPermissionStatus(context: PermissionContext): PermissionStatus {
-  const status = readPermissionStatus(context.shortcutRegistered(), permissionOptions(context), context);
+  const status = readPermissionStatus(context.shortcutRegistered(), permissionOptions(context), {
+    ...context,
+    session: context.session ?? context.grab?.session ?? null,
+  });
   return withPermissionPreview(status, context);
 }
 

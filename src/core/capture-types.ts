@@ -1,3 +1,4 @@
+import type { CaptureSessionHealth } from "./capture-session";
 import type { CaptureSource, Item } from "./domain";
 
 /** What started a capture; only recorded in the capture log. */
@@ -72,6 +73,8 @@ export interface PermissionStatus {
   shortcutError: string | null;
   /** The macOS Accessibility permission; "not_applicable" on Windows and Linux. */
   accessibility: PermissionState;
+  /** Linux: the display session capture goes through and what it lacks; absent elsewhere. */
+  session?: CaptureSessionHealth;
 }
 
 /** The answer of one shortcut registration. */
