@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -109,6 +109,8 @@ describe("tavro without a running instance", () => {
     expect(json.code, json.stderr).toBe(0);
     const document = JSON.parse(readFileSync(file, "utf8")) as { format: string; items: { body: string }[] };
     expect(document.format).toBe("tavro-library");
+    // The export holds the user's captures: readable by the user alone, like the library itself.
+    if (process.platform !== "win32") expect((statSync(file).mode & 0o777).toString(8)).toBe("600");
     expect(document.items.map((item) => item.body).sort()).toEqual([
       "A note on SQLite WAL mode",
       "Rust lifetimes, again",

@@ -153,7 +153,8 @@ async function exportLibrary(format: ExportFormat, file: string | null): Promise
   let stream: WriteStream | null = null;
   try {
     if (file) {
-      stream = createWriteStream(file, { flags: "w" });
+      // The export holds the user's captures; a new file is theirs alone, as the library is.
+      stream = createWriteStream(file, { flags: "w", mode: 0o600 });
       await new Promise<void>((resolve, reject) => {
         stream!.once("open", () => resolve());
         stream!.once("error", (error) => reject(new CliError(`Cannot write ${file}: ${error.message}`)));
