@@ -1,5 +1,12 @@
 import { useId, useState } from "react";
-import type { ApiKeyStorage, ModelProvider, SettingsPatch, StoredSettings } from "../../core/settings";
+import {
+  type ApiKeyStorage,
+  type ModelProvider,
+  type SettingsPatch,
+  type SettingsTextField,
+  type StoredSettings,
+  settingsTextError,
+} from "../../core/settings";
 import { ChoiceCard } from "./choice-card";
 import { ConnectionProbe } from "./connection-probe";
 import { Field, PasswordField } from "./fields";
@@ -11,19 +18,35 @@ import {
   ROUTER_MODEL_EXAMPLES,
   SARVAM_OPENAI_COMPATIBLE_PRESET,
 } from "./settings-rules";
+import { useCheckedText } from "./use-checked-text";
 import { type ClassificationDraft, useClassificationDraft } from "./use-classification-draft";
+
+const JUDGED_FIELDS = [
+  "classification.local.baseUrl",
+  "classification.local.model",
+  "classification.remote.model",
+  "classification.remote.apiKey",
+  "classification.remote.baseUrl",
+] as const satisfies readonly SettingsTextField[];
+
+// One judge per field for the life of the page, so a field's change handler stays the same.
+const judges = Object.fromEntries(
+  JUDGED_FIELDS.map((field) => [field, (text: string) => settingsTextError(field, text)]),
+) as Record<(typeof JUDGED_FIELDS)[number], (text: string) => string | null>;
 
 /** The endpoint and model of a local model server. */
 function LocalModelBlock({ draft, enabled }: { draft: ClassificationDraft; enabled: boolean }) {
   const { block, send } = draft;
+  const endpoint = useCheckedText(block.local.baseUrl, judges["classification.local.baseUrl"], (text) =>
+    send({ local: { baseUrl: text } }),
+  );
+  const model = useCheckedText(block.local.model, judges["classification.local.model"], (text) =>
+    send({ local: { model: text } }),
+  );
   return (
     <div data-slot="local-block" className="flex flex-col gap-4 rounded-lg border border-border p-4">
-      <Field
-        label="Endpoint"
-        value={block.local.baseUrl}
-        onChange={(text) => send({ local: { baseUrl: text } })}
-      />
-      <Field label="Model" value={block.local.model} onChange={(text) => send({ local: { model: text } })} />
+      <Field label="Endpoint" value={endpoint.value} error={endpoint.error} onChange={endpoint.onChange} />
+      <Field label="Model" value={model.value} error={model.error} onChange={model.onChange} />
       <ConnectionProbe disabled={!enabled} state={draft.test} onTest={() => void draft.runTest()} />
     </div>
   );
@@ -45,14 +68,30 @@ function RemoteModelBlock({
 }) {
   const { block, send } = draft;
   const preset = SARVAM_OPENAI_COMPATIBLE_PRESET;
+  const model = useCheckedText(block.remote.model, judges["classification.remote.model"], (text) =>
+    send({ remote: { model: text } }),
+  );
+  const apiKey = useCheckedText(block.remote.apiKey, judges["classification.remote.apiKey"], (text) =>
+    send({ remote: { apiKey: text } }),
+  );
+  const baseUrl = useCheckedText(block.remote.baseUrl, judges["classification.remote.baseUrl"], (text) =>
+    send({ remote: { baseUrl: text } }),
+  );
+  // A chip replaces both fields, whatever refused text they held.
+  const choose = (remote: { model: string; baseUrl: string }) => {
+    model.reset();
+    baseUrl.reset();
+    void send({ remote });
+  };
   return (
     <div data-slot="remote-block" className="flex flex-col gap-4 rounded-lg border border-border p-4">
       <Field
         label="Model"
-        value={block.remote.model}
+        value={model.value}
+        error={model.error}
         placeholder="provider/model-name"
         hint={`Written in router form: a provider and a model name joined by a slash, such as ${ROUTER_MODEL_EXAMPLES.join(", ")}.`}
-        onChange={(text) => send({ remote: { model: text } })}
+        onChange={model.onChange}
       />
       <fieldset aria-label="Model examples" className="m-0 flex min-w-0 flex-wrap gap-1.5 border-0 p-0">
         {ROUTER_MODEL_EXAMPLES.map((modelId) => (
@@ -60,29 +99,31 @@ function RemoteModelBlock({
             key={modelId}
             modelId={modelId}
             disabled={!enabled}
-            onSelect={() => void send({ remote: { model: modelId, baseUrl: "" } })}
+            onSelect={() => choose({ model: modelId, baseUrl: "" })}
           />
         ))}
         <ModelExampleChip
           modelId={preset.model}
           title={`${preset.label} (${preset.baseUrl})`}
           disabled={!enabled}
-          onSelect={() => void send({ remote: { model: preset.model, baseUrl: preset.baseUrl } })}
+          onSelect={() => choose({ model: preset.model, baseUrl: preset.baseUrl })}
         />
       </fieldset>
       <PasswordField
         label="API key"
-        value={block.remote.apiKey}
+        value={apiKey.value}
+        error={apiKey.error}
         shown={keyShown}
         onShownChange={onKeyShownChange}
-        onChange={(text) => send({ remote: { apiKey: text } })}
+        onChange={apiKey.onChange}
       />
       <Field
         label="Base URL (optional)"
-        value={block.remote.baseUrl}
+        value={baseUrl.value}
+        error={baseUrl.error}
         placeholder="https://api.example.com/v1"
         hint={`Leave it empty to use the built-in model router. Set a URL for any OpenAI-compatible endpoint. For ${preset.label}, use ${preset.baseUrl}.`}
-        onChange={(text) => send({ remote: { baseUrl: text } })}
+        onChange={baseUrl.onChange}
       />
       <p data-slot="key-storage-note" className="m-0 text-xs leading-[18px] text-muted-foreground">
         {apiKeyStorageNote(keyStorage)}

@@ -17,10 +17,21 @@ export interface FieldProps {
   placeholder?: string;
   hint?: string;
   disabled?: boolean;
+  /** Why the text shown cannot be stored; shown in place of the hint. */
+  error?: string | null;
+}
+
+/** The reason a field's text is refused, under the field. */
+function FieldError({ id, error }: { id: string; error: string }) {
+  return (
+    <p id={id} role="alert" data-slot="field-error" className="m-0 text-xs leading-[18px] text-destructive">
+      {error}
+    </p>
+  );
 }
 
 /** A labelled text field that writes each edit through and keeps the typing while answers are on their way. */
-export function Field({ label, value, onChange, placeholder, hint, disabled }: FieldProps) {
+export function Field({ label, value, onChange, placeholder, hint, disabled, error }: FieldProps) {
   const id = useId();
   const [shown, change] = useDraftText(value, onChange);
   return (
@@ -33,11 +44,14 @@ export function Field({ label, value, onChange, placeholder, hint, disabled }: F
         value={shown}
         placeholder={placeholder}
         disabled={disabled}
-        aria-describedby={hint ? `${id}-hint` : undefined}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${id}-error` : hint ? `${id}-hint` : undefined}
         onChange={(event) => change(event.target.value)}
         {...fieldInputProps}
       />
-      {hint ? (
+      {error ? (
+        <FieldError id={`${id}-error`} error={error} />
+      ) : hint ? (
         <p id={`${id}-hint`} className="m-0 text-xs leading-[18px] text-muted-foreground">
           {hint}
         </p>
@@ -53,6 +67,8 @@ export interface PasswordFieldProps {
   onShownChange: (shown: boolean) => void;
   onChange: FieldChange;
   disabled?: boolean;
+  /** Why the text cannot be stored; never the text itself. */
+  error?: string | null;
 }
 
 /** A labelled secret field with a Show/Hide toggle the caller owns. */
@@ -63,6 +79,7 @@ export function PasswordField({
   onShownChange,
   onChange,
   disabled,
+  error,
 }: PasswordFieldProps) {
   const id = useId();
   const [text, change] = useDraftText(value, onChange);
@@ -78,6 +95,8 @@ export function PasswordField({
           value={text}
           disabled={disabled}
           className={cn("pr-16", !shown && "font-mono")}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? `${id}-error` : undefined}
           onChange={(event) => change(event.target.value)}
           {...fieldInputProps}
         />
@@ -91,6 +110,7 @@ export function PasswordField({
           {shown ? "Hide" : "Show"}
         </button>
       </div>
+      {error ? <FieldError id={`${id}-error`} error={error} /> : null}
     </div>
   );
 }

@@ -6,7 +6,7 @@ import {
   MIN_MAX_SNIPPET_MB,
   maxSnippetMbError,
 } from "../../core/capture-privacy";
-import type { SettingsPatch, StoredSettings } from "../../core/settings";
+import { ignoredAppsLimitError, type SettingsPatch, type StoredSettings } from "../../core/settings";
 import { Button } from "../components/ui/button";
 import { Input } from "../components/ui/input";
 import { Section } from "./section";
@@ -44,7 +44,7 @@ function IgnoreList({
 
   const add = () => {
     const next = [...apps, draft];
-    const problem = ignoredAppsError(next);
+    const problem = ignoredAppsError(next) ?? ignoredAppsLimitError(next.map((name) => name.trim()));
     setError(problem);
     if (problem !== null) return;
     setDraft("");
