@@ -8,6 +8,7 @@ import {
   warnWaylandSkip,
   waylandSkipReason,
 } from "../../../test/support/wayland/headless-sway";
+import { openWaylandChromium, type WaylandChromium } from "../../../test/support/wayland/wayland-chromium";
 import { restoreClipboardSnapshot, snapshotClipboard } from "../../capture/clipboard-snapshot";
 import {
   createWaylandClipboard,
@@ -419,4 +420,45 @@ describe.skipIf(skip !== null)("Wayland clipboard when the compositor is missing
     },
     30_000,
   );
+});
+
+const chromiumSkip = waylandSkipReason(["sway", "setpriv", "wl-copy", "wl-paste", "wtype", "chromium"]);
+warnWaylandSkip("Wayland clipboard with Chromium", chromiumSkip);
+
+describe.skipIf(chromiumSkip !== null)("Wayland clipboard with Chromium as the other client", () => {
+  let sway: HeadlessSway;
+  let browser: WaylandChromium | null = null;
+  let clipboard: WaylandClipboard;
+
+  beforeAll(async () => {
+    sway = await startHeadlessSway();
+    clipboard = await createWaylandClipboard({ display: sway.waylandDisplay, runtimeDir: sway.runtimeDir });
+    browser = await openWaylandChromium(sway);
+  }, 60_000);
+
+  afterAll(async () => {
+    await clipboard?.close();
+    await browser?.close();
+    await sway?.stop();
+  });
+
+  it("snapshots every type of a Chromium copy as wl-paste reads them, and puts them back byte-identical", async () => {
+    await browser?.selectText("Grüße ✓ from a native Wayland page");
+    await browser?.copySelection();
+    const before = await sway.clipboardSnapshot();
+    expect(before.has("chromium/x-source-url")).toBe(true);
+    expect(before.has("text/html")).toBe(true);
+
+    const snapshot = await snapshotClipboard(clipboard);
+    const item = snapshot.items[0];
+    expect(item?.types).toEqual([...before.keys()]);
+    const read = new Map(item?.types.map((type, index) => [type, item.payloads[index] as Uint8Array]));
+    expect(bytesOf(read)).toEqual(bytesOf(before));
+
+    await clipboard.writeText("sentinel");
+    await restoreClipboardSnapshot(clipboard, snapshot);
+    expect(bytesOf(await sway.clipboardSnapshot())).toEqual(bytesOf(before));
+    const url = await clipboard.readSelectionType("CLIPBOARD", "chromium/x-source-url");
+    expect(url && Buffer.from(url).toString("utf8")).toBe(browser?.url);
+  }, 60_000);
 });
