@@ -62,6 +62,36 @@ describe("permission banner", () => {
     });
   });
 
+  it.each([
+    [
+      "sway binds the shortcut: the line to paste, over the registration error",
+      false,
+      [],
+      "bindsym --no-repeat Ctrl+Alt+g exec tavro capture",
+    ],
+    ["a registered shortcut with wtype missing", true, [], "wtype is not installed"],
+    ["dismissed", false, ["shortcut"], null],
+  ] as const)("on a Wayland session: %s", (_name, registered, dismissed, fragment) => {
+    const session = {
+      kind: "wayland" as const,
+      desktop: "sway" as const,
+      windowSource: "sway" as const,
+      clipboard: true,
+      copyKey: !registered,
+      shortcutByDesktop: !registered,
+    };
+    const banner = visiblePermissionBanner(
+      registered,
+      "Control+Alt+G",
+      "Couldn’t use Ctrl+Alt+G.",
+      dismissed,
+      "linux",
+      session,
+    );
+    if (fragment === null) expect(banner).toBeNull();
+    else expect(banner?.message).toContain(fragment);
+  });
+
   it("adds a dismissed id once, keeping first-appearance order", () => {
     expect(withDismissedBanner([], "shortcut")).toEqual(["shortcut"]);
     expect(withDismissedBanner(["shortcut"], "shortcut")).toEqual(["shortcut"]);

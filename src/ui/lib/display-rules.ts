@@ -1,3 +1,4 @@
+import { type CaptureSessionHealth, captureHealthMessages } from "../../core/capture-session";
 import type { PermissionState } from "../../core/capture-types";
 import { displayShortcut, shortcutRegisterFailedMessage, symbolShortcutLabel } from "../../core/shortcut";
 
@@ -24,14 +25,22 @@ export function shortcutHint(accelerator: string, platform: string): string {
   return symbolShortcutLabel(accelerator, platform);
 }
 
+/**
+ * The banner: what the display session lacks comes first (on Wayland the desktop may be the one
+ * that binds the shortcut), else a shortcut that is not registered.
+ */
 export function visiblePermissionBanner(
   registered: boolean,
   shortcut: string,
   shortcutError: string | null | undefined,
   dismissed: readonly string[],
   platform: string,
+  session?: CaptureSessionHealth | null,
 ): PermissionBanner | null {
-  if (registered || dismissed.includes(SHORTCUT_BANNER)) return null;
+  if (dismissed.includes(SHORTCUT_BANNER)) return null;
+  const health = captureHealthMessages(session, shortcut)[0];
+  if (health) return { kind: SHORTCUT_BANNER, message: health };
+  if (registered) return null;
   const message = shortcutError || shortcutRegisterFailedMessage(shortcut, platform);
   return { kind: SHORTCUT_BANNER, message };
 }

@@ -25,6 +25,7 @@ export function useSettingsActions(data: WindowData): SettingsActions {
       permissions.shortcutError,
       settings.dismissedPermissionBanners,
       platform,
+      permissions.session,
     );
   }, [settings, permissions, platform]);
 
