@@ -332,6 +332,9 @@ describe.skipIf(skip !== null)("Wayland clipboard against a headless sway", () =
   });
 });
 
+const westonSkip = waylandSkipReason(["sway", "setpriv", "weston"]);
+warnWaylandSkip("Wayland clipboard without data-control (weston)", westonSkip);
+
 describe.skipIf(skip !== null)("Wayland clipboard when the compositor is missing or goes away", () => {
   it("fails typed when no compositor listens", async () => {
     await expect(
@@ -374,7 +377,7 @@ describe.skipIf(skip !== null)("Wayland clipboard when the compositor is missing
     }
   }, 30_000);
 
-  it.skipIf(waylandSkipReason(["sway", "setpriv", "weston"]) !== null)(
+  it.skipIf(westonSkip !== null)(
     "names a compositor without data-control (weston, nested in sway) as WaylandDataControlMissing",
     async () => {
       const sway = await startHeadlessSway();

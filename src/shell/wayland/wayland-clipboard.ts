@@ -296,6 +296,13 @@ class WaylandClipboardImpl implements WaylandClipboard {
 
   private async own(selection: WaylandSelectionName, content: OwnedContent): Promise<void> {
     if (this.closed) throw new WaylandClipboardError("disconnected", "The Wayland clipboard is closed");
+    this.device.assertUsable();
+    if (selection === "PRIMARY" && !this.device.supportsPrimary) {
+      throw new WaylandClipboardError(
+        "data_control_missing",
+        "The compositor's data-control has no primary selection",
+      );
+    }
     const previous = this.owned[selection];
     const next = new OwnedSelection(
       this.device,
