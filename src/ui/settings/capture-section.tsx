@@ -1,4 +1,6 @@
+import type { CaptureSessionHealth } from "../../core/capture-session";
 import type { SettingsPatch, StoredSettings } from "../../core/settings";
+import { DesktopBindingHint } from "./desktop-binding-hint";
 import { Section } from "./section";
 import { ShortcutRecorder } from "./shortcut-recorder";
 import { SwitchRow } from "./switch-row";
@@ -8,11 +10,14 @@ export function CaptureSection({
   settings,
   platform,
   shortcutError,
+  session,
   onSettings,
 }: {
   settings: StoredSettings;
   platform: string;
   shortcutError: string | null;
+  /** The display session from the capture health; on Wayland the desktop may run the shortcut. */
+  session?: CaptureSessionHealth | null;
   onSettings: (patch: SettingsPatch) => Promise<void>;
 }) {
   return (
@@ -30,6 +35,7 @@ export function CaptureSection({
         If nothing is selected, Tavro tells you. Use Capture selection in the tray if the shortcut isn’t
         available.
       </p>
+      <DesktopBindingHint session={session} shortcut={settings.captureShortcut} />
       {platform === "linux" ? (
         <SwitchRow
           title="Read the selected text directly when the application allows it"

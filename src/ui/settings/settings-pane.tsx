@@ -52,6 +52,7 @@ export function SettingsPane({
           settings={settings}
           platform={platform}
           shortcutError={permissions?.shortcutError ?? null}
+          session={permissions?.session ?? null}
           onSettings={onSettings}
         />
         <PrivacySection settings={settings} onSettings={onSettings} />

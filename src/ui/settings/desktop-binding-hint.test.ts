@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import type { CaptureSessionHealth } from "../../core/capture-session";
+import { desktopBindingHint } from "./desktop-binding-hint";
+
+const wayland = (overrides: Partial<CaptureSessionHealth>): CaptureSessionHealth => ({
+  kind: "wayland",
+  desktop: "sway",
+  windowSource: "sway",
+  clipboard: true,
+  copyKey: true,
+  shortcutByDesktop: true,
+  ...overrides,
+});
+
+describe("the desktop binding hint", () => {
+  it.each([
+    ["sway", wayland({}), "Control+Alt+G", "bindsym --no-repeat Ctrl+Alt+g exec tavro capture"],
+    ["sway with a key it has no name for", wayland({}), "Control+Alt+é", null],
+    [
+      "GNOME: a custom keyboard shortcut",
+      wayland({ desktop: "gnome", windowSource: "none" }),
+      "Control+Alt+G",
+      "tavro capture",
+    ],
+    ["KDE without its portal", wayland({ desktop: "kde" }), "Control+Alt+G", "tavro capture"],
+  ])("%s", (_name, session, shortcut, line) => {
+    expect(desktopBindingHint(session, shortcut)?.line).toBe(line);
+  });
+
+  it.each([
+    ["a desktop whose portal bound the shortcut", wayland({ desktop: "kde", shortcutByDesktop: false })],
+    ["X11", wayland({ kind: "x11", windowSource: "x11" })],
+    ["no session record", undefined],
+  ])("is not shown for %s", (_name, session) => {
+    expect(desktopBindingHint(session, "Control+Alt+G")).toBeNull();
+  });
+});
