@@ -4,6 +4,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTempFolders, startTavroOnFake, tempFolder } from "../../test/support/electron/host-setup";
+import { runContractFuzz } from "../../test/support/shell/contract-fuzz";
+import { type CallResult, OPERATION_NAMES, type OperationName } from "../core/contract";
 import { libraryOpenError } from "../store/library-check";
 import { DB_FILE_NAME, TavroStore } from "../store/tavro-store";
 import { createLibraryStart, startProblemOf } from "./library-start";
@@ -56,6 +58,30 @@ describe("a library that cannot be opened, on the Electron host", () => {
         .filter((name) => name.endsWith(".sqlite"))
         .sort(),
     ).toEqual([path.basename(aside), DB_FILE_NAME].sort());
+  });
+
+  it("answers every operation with a well-formed result meanwhile, and none of them touches the file", async () => {
+    const userData = tempFolder();
+    const file = path.join(userData, DB_FILE_NAME);
+    writeFileSync(file, "these are my notes, not a database\n".repeat(100));
+    const before = sha(file);
+    const { tavro, call } = await startTavroOnFake(userData);
+
+    const operations = OPERATION_NAMES.filter((op) => op !== "startNewLibrary" && op !== "retryStart");
+    const report = await runContractFuzz(
+      (op, args) => call(op as OperationName, args) as Promise<CallResult>,
+      {
+        runs: 50,
+        seed: 5,
+        operations,
+        stopAtFirstFault: true,
+        dump: () => sha(file),
+      },
+    );
+    expect(report.faults).toEqual([]);
+    expect(sha(file)).toBe(before);
+    expect(tavro.store()).toBeNull();
+    tavro.teardown();
   });
 
   it("a library from a newer Tavro is named so, and never migrated into", async () => {
