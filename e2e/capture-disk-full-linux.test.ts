@@ -1,5 +1,14 @@
 import { execFile, spawnSync } from "node:child_process";
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -221,16 +230,30 @@ describe.skipIf(missing.length > 0 || mountProblem !== null)("a capture when the
       notices,
     );
     expect(await readClipboardState(session)).toEqual(userClipboard);
+
+    // A quit on the full disk: the checkpoint at close cannot grow the file, so the commits stay
+    // in the log, and the library opens again from it with the disk still full.
+    await stop(host);
+    expect(host.stderr()).not.toContain("Error");
+    expect(existsSync(path.join(userData(), "tavro.sqlite-wal"))).toBe(true);
+    const onFullDisk = await start();
+    const look = await openBridge(onFullDisk);
+    const seen = (await look.call("listItems")) as { ok: true; value: Item[] };
+    await look.close();
+    expect(seen.value.map((item) => item.body).sort()).toEqual([...EARLIER_TEXTS].sort());
     freeTheDisk();
 
     // Room again: the next capture is stored and said to be.
     const third = passage("Third");
     notices = monitor.calls.length;
-    expect(await capture(host, third)).toMatchObject({ ok: true, item: { body: third, bucketId: "docs" } });
+    expect(await capture(onFullDisk, third)).toMatchObject({
+      ok: true,
+      item: { body: third, bucketId: "docs" },
+    });
     const saved = await monitor.waitFor((call) => call.summary === "Saved to Tavro", 15_000, notices);
     expect(saved.body.startsWith("docs · Third sentence 0")).toBe(true);
-    await stop(host);
-    expect(host.stderr()).not.toContain("Error");
+    await stop(onFullDisk);
+    expect(onFullDisk.stderr()).not.toContain("Error");
 
     // The file opens and agrees with itself: every earlier item, no trace of the first capture.
     const raw = new Database(path.join(userData(), "tavro.sqlite"));
