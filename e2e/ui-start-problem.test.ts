@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
@@ -120,6 +120,26 @@ describe.skipIf(missing.length > 0)(
       expect(sha(file)).toBe(before);
     });
 
+    /** Starts the browser host through `command` (which ends by running the host) and opens its page. */
+    async function startWrappedHost(command: string, args: string[], env: NodeJS.ProcessEnv) {
+      const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+      const exit = new Promise((resolve) => child.once("exit", resolve));
+      let stdout = "";
+      child.stdout?.on("data", (chunk: Buffer) => {
+        stdout += chunk.toString();
+      });
+      child.stderr?.resume();
+      const launchLine = () => /\[tavro:main\] launch (\{.*\})/.exec(stdout);
+      try {
+        await expect.poll(launchLine, { timeout: 60_000 }).not.toBeNull();
+        const launch = JSON.parse(launchLine()?.[1] ?? "{}") as { url: string };
+        return { child, page: await openPage(launch.url), stop: () => stopProcess(child, exit) };
+      } catch (error) {
+        await stopProcess(child, exit);
+        throw error;
+      }
+    }
+
     // Root writes to any folder whatever its mode, so the host runs as the unprivileged user "nobody".
     it.skipIf(process.getuid?.() !== 0 || !existsSync("/usr/bin/setpriv"))(
       "names a folder it cannot write to, keeps running, and opens the library once the folder is writable",
@@ -134,7 +154,7 @@ describe.skipIf(missing.length > 0)(
         chmodSync(userData, 0o500);
         const before = sha(file);
 
-        const child = spawn(
+        const host = await startWrappedHost(
           "setpriv",
           [
             "--reuid=65534",
@@ -145,30 +165,14 @@ describe.skipIf(missing.length > 0)(
             "tsx",
             WEB_HOST_ENTRY,
           ],
-          {
-            cwd: REPO_ROOT,
-            env: { ...hostEnvironment(userData), HOME: tmpdir() },
-            stdio: ["ignore", "pipe", "pipe"],
-          },
+          { ...hostEnvironment(userData), HOME: tmpdir() },
         );
-        const exit = new Promise((resolve) => child.once("exit", resolve));
-        let stdout = "";
-        child.stdout?.on("data", (chunk: Buffer) => {
-          stdout += chunk.toString();
-        });
-        child.stderr?.resume();
+        const { page } = host;
         try {
-          await expect
-            .poll(() => /\[tavro:main\] launch (\{.*\})/.exec(stdout), { timeout: 60_000 })
-            .not.toBeNull();
-          const launch = JSON.parse(/\[tavro:main\] launch (\{.*\})/.exec(stdout)?.[1] ?? "{}") as {
-            url: string;
-          };
-          const page = await openPage(launch.url);
           await expect
             .poll(() => problem(page).textContent())
             .toContain(`Tavro cannot write to its library folder: ${userData}`);
-          expect(child.exitCode).toBeNull();
+          expect(host.child.exitCode).toBeNull();
           expect(sha(file)).toBe(before);
 
           chmodSync(userData, 0o700);
@@ -177,7 +181,39 @@ describe.skipIf(missing.length > 0)(
           await expect.poll(() => buckets(page).count()).toBeGreaterThanOrEqual(4);
           expect(readdirSync(userData).filter((name) => name.includes("corrupt"))).toEqual([]);
         } finally {
-          await stopProcess(child, exit);
+          await host.stop();
+        }
+      },
+    );
+
+    // A read-only tmpfs in a mount namespace of its own: even root cannot write to it.
+    it.skipIf(spawnSync("unshare", ["-rm", "true"]).status !== 0)(
+      "names a library folder on a read-only disk and keeps running",
+      async () => {
+        const mountPoint = userDataFolder();
+        const seed = userDataFolder();
+        new TavroStore(path.join(seed, DB_FILE_NAME)).close();
+        const userData = path.join(mountPoint, "Tavro");
+        const script = [
+          `mount -t tmpfs -o size=8m none '${mountPoint}'`,
+          `mkdir -m 755 '${userData}'`,
+          `cp '${path.join(seed, DB_FILE_NAME)}' '${userData}/'`,
+          `mount -o remount,ro '${mountPoint}'`,
+          `exec '${process.execPath}' --import tsx '${WEB_HOST_ENTRY}'`,
+        ].join(" && ");
+        const host = await startWrappedHost(
+          "unshare",
+          ["-rm", "sh", "-c", script],
+          hostEnvironment(userData),
+        );
+        try {
+          await expect
+            .poll(() => problem(host.page).textContent())
+            .toContain(`Tavro cannot write to its library folder: ${userData}`);
+          await expect.poll(() => host.page.getByRole("button", { name: "Try again" }).count()).toBe(1);
+          expect(host.child.exitCode).toBeNull();
+        } finally {
+          await host.stop();
         }
       },
     );

@@ -70,6 +70,18 @@ export function decideFolderPrivacy(
  * the user-data folder, which may be a link the user made; the temporary one may not.
  * Windows has no such modes; there the pipe's default access list keeps other users out.
  */
+/**
+ * A folder on a read-only disk keeps its mode: nothing can be written into it, and the lock's
+ * socket then lives in the temporary folder instead, so the library's window can say what is wrong.
+ */
+function narrowFolder(folder: string): void {
+  try {
+    chmodSync(folder, 0o700);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EROFS") throw error;
+  }
+}
+
 export function ensurePrivateFolder(
   folder: string,
   options: { followLinks?: boolean; platform?: string } = {},
@@ -82,7 +94,7 @@ export function ensurePrivateFolder(
     { isDirectory: info.isDirectory(), uid: info.uid, mode: info.mode },
     uid,
   );
-  if (decision === "narrow") chmodSync(folder, 0o700);
+  if (decision === "narrow") narrowFolder(folder);
   else if (decision === "not_a_folder") throw new Error(`${folder} is not a folder`);
   else if (decision === "foreign_owner")
     throw new Error(`${folder} belongs to another user; refusing to use it`);
