@@ -65,9 +65,9 @@ const EPROTO = 71;
  * One connection to the compositor, driven from the event loop without ever blocking it: a
  * timer looks at the socket (poll with no wait), reads what is there and dispatches it. The
  * timer runs every millisecond while something waits for an answer and every 20 ms otherwise,
- * so another client's paste from us starts within that time. Node cannot watch a descriptor
- * it does not read itself, and a thread blocked in poll would have to hand every wake-up back
- * to this one anyway, since only one thread may dispatch: a look costs a few microseconds.
+ * so another client's paste from us starts within that time; a look costs a few microseconds.
+ * Node cannot watch a descriptor it does not read itself; a worker thread blocked in poll kept
+ * the process from ever exiting, and a koffi async poll would hold a thread-pool thread for good.
  */
 export class WaylandConnection {
   readonly lib: WaylandLibrary;
