@@ -193,7 +193,14 @@ function call(
   message: ConstructorParameters<typeof dbus.Message>[0],
   waitMs: number,
 ): Promise<dbus.Message | null> {
-  return withTimeout(bus.call(new dbus.Message(message)), waitMs, "The desktop portal");
+  let sent: Promise<dbus.Message | null>;
+  try {
+    sent = bus.call(new dbus.Message(message));
+  } catch (error) {
+    // A connection already closed refuses the message at once.
+    return Promise.reject(error);
+  }
+  return withTimeout(sent, waitMs, "The desktop portal");
 }
 
 type Answer = { response: number; results: unknown } | "timed_out" | "aborted" | "closed";
@@ -399,7 +406,7 @@ export async function connectGlobalShortcutsPortal(
     const timer = setTimeout(() => finish("timed_out"), waitMs);
     const answer = await answered;
     clearTimeout(timer);
-    if (answer === "timed_out" || answer === "aborted" || answer === "closed") {
+    if (open && (answer === "timed_out" || answer === "aborted" || answer === "closed")) {
       // Closing the request ends the dialog the user left open.
       void call(
         connected,
