@@ -113,6 +113,6 @@ async function writeFile(fd: number, bytes: Uint8Array): Promise<boolean> {
   } catch {
     return false;
   } finally {
-    fs.close(fd, () => undefined);
+    fs.closeSync(fd);
   }
 }
