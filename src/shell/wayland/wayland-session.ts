@@ -1,3 +1,4 @@
+import { accessSync, constants } from "node:fs";
 import path from "node:path";
 
 /** Which display session the Linux facilities talk to. */
@@ -43,4 +44,18 @@ export function desktopOf(env: Env): WaylandDesktop {
   if (names.some((name) => name === "gnome" || name === "ubuntu" || name === "unity")) return "gnome";
   if (names.includes("kde")) return "kde";
   return "other";
+}
+
+/** Whether a program is on the PATH as an executable file (wtype, for the copy keystroke). */
+export function isProgramOnPath(program: string, env: Env): boolean {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(path.join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
 }

@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type HeadlessSway,
+  startHeadlessSway,
+  warnWaylandSkip,
+  waylandSkipReason,
+} from "../../../test/support/wayland/headless-sway";
+import { createLinuxFacilities, type HostFacilities, windowSourceOf } from "./host-facilities";
+
+describe("who names the focused window", () => {
+  it.each([
+    [{ ok: true, kind: "sway" } as const, "sway"],
+    [{ ok: true, kind: "i3" } as const, "i3"],
+    [{ ok: true, kind: "other" } as const, "sway"],
+    [{ ok: false, code: "no_socket", message: "" } as const, "none"],
+    [{ ok: false, code: "bad_magic", message: "" } as const, "unreachable"],
+    [{ ok: false, code: "timed_out", message: "" } as const, "unreachable"],
+  ])("%j → %s", (probe, expected) => {
+    expect(windowSourceOf(probe)).toBe(expected);
+  });
+});
+
+const skip = waylandSkipReason(["sway", "setpriv", "foot", "wtype"]);
+warnWaylandSkip("the browser host's facilities on headless sway", skip);
+
+describe.skipIf(skip !== null)("the browser host's facilities on a Wayland session", () => {
+  let sway: HeadlessSway;
+  let dir: string;
+  let garbage: Server;
+  const opened: HostFacilities[] = [];
+  /** sway's session with Xwayland's DISPLAY beside it, as a real desktop has, and no session bus. */
+  const sessionEnv = (extra: Record<string, string | undefined> = {}) => {
+    const env: Record<string, string | undefined> = { ...sway.env, DISPLAY: ":99", ...extra };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    return env;
+  };
+  const open = async (env: Record<string, string | undefined>) => {
+    const facilities = await createLinuxFacilities(env);
+    opened.push(facilities);
+    return facilities;
+  };
+
+  beforeAll(async () => {
+    sway = await startHeadlessSway();
+    dir = mkdtempSync(path.join(tmpdir(), "tavro-facilities-"));
+    garbage = createServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.resume();
+      socket.end("not the compositor");
+    });
+    await new Promise<void>((resolve) => garbage.listen(path.join(dir, "garbage.sock"), resolve));
+  }, 30_000);
+  afterAll(async () => {
+    for (const facilities of opened) await facilities.close();
+    await new Promise<void>((resolve) => garbage?.close(() => resolve()));
+    await sway?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("takes Wayland over Xwayland: data-control clipboard, sway's window, wtype, the binding road", async () => {
+    const facilities = await open(sessionEnv());
+    expect(facilities.clipboard).not.toBeNull();
+    // No portal on wlroots (and no bus here): the compositor's binding is the road, and no X
+    // key grab is attempted on Xwayland's display.
+    expect(facilities.globalShortcuts).toBeNull();
+    expect(facilities.grab?.session).toEqual({
+      kind: "wayland",
+      desktop: "sway",
+      windowSource: "sway",
+      clipboard: true,
+      copyKey: true,
+      shortcutByDesktop: true,
+    });
+    sway.spawn("foot", ["--app-id", "org.example.Notes", "--title", "Meeting notes", "sleep", "60"]);
+    await sway.waitForWindow((window) => window.app_id === "org.example.Notes" && window.focused, "foot");
+    const source = facilities.grab?.windowSource;
+    expect(await source?.focusedWindow()).toMatchObject({ appName: "Notes", windowTitle: "Meeting notes" });
+  }, 30_000);
+
+  it.each([
+    ["a garbage socket", () => path.join(dir, "garbage.sock"), "unreachable"],
+    ["a missing socket", () => path.join(dir, "absent.sock"), "none"],
+    ["no socket named", () => undefined, "none"],
+  ])(
+    "with %s: capture health says the window is unknown, and capture keeps its clipboard",
+    async (_name, socket, windowSource) => {
+      const facilities = await open(sessionEnv({ SWAYSOCK: socket(), I3SOCK: undefined }));
+      expect(facilities.grab?.session?.windowSource).toBe(windowSource);
+      expect(facilities.clipboard).not.toBeNull();
+      expect(await facilities.grab?.windowSource?.focusedWindow()).toEqual({
+        window: null,
+        appName: null,
+        windowTitle: null,
+      });
+    },
+    15_000,
+  );
+
+  it("without wtype on the PATH, capture health says so", async () => {
+    const facilities = await open(sessionEnv({ PATH: "/nonexistent" }));
+    expect(facilities.grab?.session?.copyKey).toBe(false);
+  }, 15_000);
+});
