@@ -6,6 +6,7 @@ import { createServiceHandlers } from "./handlers";
 import type { ServiceHandlers } from "./handlers/handler-types";
 import { collectSecrets, redactAll, redactResult } from "./redaction";
 import type { RequestCaller, ServedBridge } from "./served-bridge";
+import { storeFailureMessage } from "./store-failures";
 
 export const MAX_ERROR_MESSAGE_LENGTH = 1000;
 
@@ -60,7 +61,8 @@ export async function dispatchOperation(
     const value = await handler(parsed.request, caller);
     return { ok: true, value: redactResult(op, value, () => collectSecrets(safeStore(store), request)) };
   } catch (error) {
-    return { ok: false, error: redactAll(errorMessageOf(error), collectSecrets(safeStore(store), request)) };
+    const message = storeFailureMessage(op, error) ?? errorMessageOf(error);
+    return { ok: false, error: redactAll(message, collectSecrets(safeStore(store), request)) };
   }
 }
 

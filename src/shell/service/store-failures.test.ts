@@ -1,0 +1,201 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { sampleItem } from "../../../test/support/items";
+import { FakePage } from "../../../test/support/shell/service-fakes";
+import { type DiskRoom, pageCapRoom, tmpfsProblem, tmpfsRoom } from "../../../test/support/store/full-disk";
+import type { Item } from "../../core/domain";
+import { ALL_BUCKETS } from "../../core/library-query";
+import { buildExportHead, exportTail } from "../../core/transfer/export-file";
+import { TavroStore } from "../../store/tavro-store";
+import { exportItemsPage } from "../../store/transfer/export-pages";
+import type { ServiceContext } from "./context";
+import { dispatchOperation } from "./dispatcher";
+import { bulkHandlers } from "./handlers/bulk";
+import type { ServiceHandlers } from "./handlers/handler-types";
+import { itemHandlers } from "./handlers/items";
+import { transferHandlers } from "./handlers/transfer";
+
+// Every writer the page reaches, on a disk with no room left: the answer names what was not
+// done, the library is as it was (whole transactions rolled back, the trash in step with the
+// items), and once room is freed the same request works.
+
+const mountProblem = tmpfsProblem();
+if (mountProblem) console.warn(`full disk at commit: skipped, ${mountProblem}`);
+
+// Long enough that each item's search rows take pages of their own.
+const passage = (n: number) =>
+  Array.from({ length: 40 }, (_, k) => `Line ${k} of note ${n} about harbour tides and lighthouses.`).join(
+    " ",
+  );
+
+function items(count: number): Item[] {
+  return Array.from({ length: count }, (_, index) => {
+    const at = new Date(Date.UTC(2026, 10, 1) - index * 1000).toISOString();
+    return sampleItem(`item_${String(index).padStart(3, "0")}`, {
+      body: passage(index),
+      createdAt: at,
+      updatedAt: at,
+    });
+  });
+}
+
+/** An export of other items, as the page sends one in a single chunk. */
+function importText(): string {
+  const folder = mkdtempSync(path.join(tmpdir(), "tavro-import-source-"));
+  const from = new TavroStore(path.join(folder, "from.sqlite"));
+  try {
+    from.insertItems(
+      items(40).map((item) => ({
+        ...item,
+        id: item.id.replace("item_", "item_other_"),
+        body: `${item.body} x`,
+      })),
+    );
+    const chunks: string[] = [];
+    let written = 0;
+    let cursor = null;
+    do {
+      const chunk = exportItemsPage(from, {
+        format: "json",
+        bucketId: ALL_BUCKETS,
+        query: "",
+        cursor,
+        first: cursor === null,
+      });
+      chunks.push(chunk.text);
+      written += chunk.count;
+      cursor = chunk.next;
+    } while (cursor !== null);
+    return [buildExportHead("json", "2026-12-30T12:00:00.000Z", written), ...chunks, exportTail("json")].join(
+      "",
+    );
+  } finally {
+    from.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+let room: DiskRoom | null = null;
+let store: TavroStore | null = null;
+
+afterEach(() => {
+  store?.close();
+  store = null;
+  room?.dispose();
+  room = null;
+});
+
+function service(made: DiskRoom, between: (library: TavroStore) => void = () => {}) {
+  room = made;
+  const library = new TavroStore(path.join(made.folder, "tavro.sqlite"));
+  store = library;
+  library.insertItems(items(30));
+  const page = new FakePage();
+  const context = { store: library, clipboard: null } as unknown as ServiceContext;
+  const handlers = {
+    ...itemHandlers(library),
+    ...transferHandlers(context),
+    ...bulkHandlers(context, { batchSize: 10, yieldToOthers: async () => between(library) }),
+  } as ServiceHandlers;
+  const call = (op: string, request: unknown) =>
+    dispatchOperation(
+      () => handlers,
+      op,
+      request,
+      page,
+      () => library,
+    );
+  return { store: library, call, page };
+}
+
+/** What the library holds, read through a separate connection: it agrees with itself throughout. */
+function expectIntact(file: string) {
+  const raw = new Database(file, { readonly: true });
+  try {
+    expect(raw.pragma("integrity_check", { simple: true })).toBe("ok");
+    const items = raw.prepare("SELECT count(*) FROM items").pluck().get() as number;
+    expect(raw.prepare("SELECT count(*) FROM item_search").pluck().get()).toBe(items);
+    expect(raw.prepare("SELECT coalesce(sum(n), 0) FROM bucket_counts").pluck().get()).toBe(items);
+    // No item is both in the library and kept for an undo.
+    expect(
+      raw.prepare("SELECT count(*) FROM deleted_items WHERE id IN (SELECT id FROM items)").pluck().get(),
+    ).toBe(0);
+    const byBucket = raw
+      .prepare("SELECT bucket_id, count(*) AS n FROM items GROUP BY bucket_id ORDER BY bucket_id")
+      .all();
+    const kept = raw.prepare("SELECT count(*) FROM deleted_items").pluck().get() as number;
+    const deletes = raw.prepare("SELECT state FROM bulk_deletes ORDER BY state").pluck().all();
+    return { items, byBucket, kept, deletes };
+  } finally {
+    raw.close();
+  }
+}
+
+const everything = { kind: "query", bucketId: ALL_BUCKETS, query: "", except: [] };
+
+type Writer = {
+  name: string;
+  /** Done before the disk fills: what the writer acts on. */
+  before?: (call: (op: string, request: unknown) => Promise<unknown>) => Promise<unknown>;
+  op: string;
+  request: () => unknown;
+  message: string;
+  /** What the library holds once the request worked. */
+  after: (library: TavroStore) => void;
+};
+
+const writers: Writer[] = [
+  {
+    name: "a move",
+    op: "moveItem",
+    request: () => ({ id: "item_004", bucketId: "docs" }),
+    message: "Not moved: the disk is full",
+    after: (library) => expect(library.getItem("item_004")?.bucketId).toBe("docs"),
+  },
+  {
+    name: "an import",
+    op: "importLibrary",
+    request: () => ({ session: "import_1", index: 0, chunk: importText(), last: true }),
+    message: "Not imported: the disk is full",
+    after: (library) => expect(library.countItemsByBucket().total).toBe(70),
+  },
+  {
+    name: "a bulk move",
+    op: "bulkMoveItems",
+    request: () => ({ selection: everything, bucketId: "docs", jobId: "job-move" }),
+    message: "Not moved: the disk is full",
+    after: (library) => expect(library.countItemsByBucket().byBucket.docs).toBe(30),
+  },
+  {
+    name: "a bulk delete",
+    op: "bulkDeleteItems",
+    request: () => ({ selection: everything, jobId: "job-delete" }),
+    message: "Not deleted: the disk is full",
+    after: (library) => expect(library.countItemsByBucket().total).toBe(0),
+  },
+];
+
+describe.each([
+  ["at the write (page cap)", pageCapRoom, false],
+  ["at the commit (a full tmpfs)", () => tmpfsRoom(), mountProblem !== null],
+] as const)("a full disk %s", (_how, makeRoom, skip) => {
+  it.skipIf(skip).each(writers)(
+    "$name is refused with what was not done, and works once room is freed",
+    async (writer) => {
+      const { store: library, call } = service(makeRoom());
+      const file = path.join(room?.folder ?? "", "tavro.sqlite");
+      const before = expectIntact(file);
+      room?.fill(library.connection);
+      const answer = await call(writer.op, writer.request());
+      expect(answer).toEqual({ ok: false, error: writer.message });
+      expect(expectIntact(file)).toEqual(before);
+      room?.free(library.connection);
+      expect(await call(writer.op, writer.request())).toMatchObject({ ok: true });
+      writer.after(library);
+      expectIntact(file);
+    },
+  );
+});
