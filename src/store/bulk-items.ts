@@ -344,6 +344,16 @@ export class BulkItems {
     })();
   }
 
+  /**
+   * Puts back every item a delete kept, as an undo does: for a delete the library could not
+   * finish, which the user is told did not happen. Marked as being undone first, so a put-back
+   * that the full disk stops too is finished at the next open.
+   */
+  putBack(deleteId: string): void {
+    this.statements.setState.run("restoring" satisfies BulkDeleteState, deleteId);
+    while (this.restoreBatch(deleteId).more);
+  }
+
   /** Drops one batch of the delete's kept rows; false once none is left and the delete is final. */
   forgetBatch(deleteId: string, limit: number = BULK_BATCH_SIZE * 5): boolean {
     return this.db.transaction(() => {
@@ -379,9 +389,11 @@ export class BulkItems {
   releaseMerges(): void {
     this.holdingMerges = Math.max(0, this.holdingMerges - 1);
     if (this.holdingMerges > 0) return;
+    // The connection's own setting first: the index's two are writes, which a full disk refuses
+    // (the next open puts those back).
+    this.db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(this.autoCheckpoint))}`);
     this.statements.automergeOn.run();
     this.statements.crisismergeOn.run();
-    this.db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(this.autoCheckpoint))}`);
   }
 
   /** Copies what the last batch wrote from the log into the file, without waiting on readers. */

@@ -98,7 +98,11 @@ function service(made: DiskRoom, between: (library: TavroStore) => void = () => 
   const handlers = {
     ...itemHandlers(library),
     ...transferHandlers(context),
-    ...bulkHandlers(context, { batchSize: 10, yieldToOthers: async () => between(library) }),
+    ...bulkHandlers(context, {
+      batchSize: 10,
+      yieldToOthers: async () => between(library),
+      putBackRetryMs: 20,
+    }),
   } as ServiceHandlers;
   const call = (op: string, request: unknown) =>
     dispatchOperation(
@@ -198,4 +202,70 @@ describe.each([
       expectIntact(file);
     },
   );
+});
+
+describe.skipIf(mountProblem !== null)("a bulk job whose disk fills part-way", () => {
+  /** The job's calls on a real file system, filled once `fillAfter` batches are in. */
+  function partWay() {
+    let yields = 0;
+    const plan = { fillAfter: 1 };
+    const made = service(tmpfsRoom(), (library) => {
+      // Two yields after each batch; the disk fills before the next batch.
+      if (++yields === plan.fillAfter * 2) room?.fill(library.connection);
+    });
+    const file = path.join(room?.folder ?? "", "tavro.sqlite");
+    return { ...made, file, plan, restart: () => (yields = 0) };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
+
+  it("a delete puts back what went once there is room: nothing is deleted, nothing is left in the trash", async () => {
+    const { call, file, store: library } = partWay();
+    const before = expectIntact(file);
+    expect(await call("bulkDeleteItems", { selection: everything, jobId: "job-1" })).toEqual({
+      ok: false,
+      error: "Not deleted: the disk is full; the items already taken come back once there is room",
+    });
+    room?.free(library.connection);
+    await settle();
+    expect(expectIntact(file)).toEqual(before);
+    expect(await call("moveItem", { id: "item_001", bucketId: "docs" })).toMatchObject({ ok: true });
+  });
+
+  it("a move says how far it got; each batch moved is whole", async () => {
+    const { call, file, store: library } = partWay();
+    expect(await call("bulkMoveItems", { selection: everything, bucketId: "docs", jobId: "job-1" })).toEqual({
+      ok: false,
+      error: "Not all moved: the disk is full; 10 of 30 were moved",
+    });
+    expect(expectIntact(file).byBucket).toEqual([
+      { bucket_id: "docs", n: 10 },
+      { bucket_id: "unsorted", n: 20 },
+    ]);
+    room?.free(library.connection);
+    expect(
+      await call("bulkMoveItems", { selection: everything, bucketId: "docs", jobId: "job-2" }),
+    ).toMatchObject({
+      ok: true,
+      value: { moved: 20, unchanged: 10 },
+    });
+  });
+
+  it("an undo says how far it got, and the next start puts back the rest", async () => {
+    const { call, file, store: library, plan, restart } = partWay();
+    plan.fillAfter = Number.POSITIVE_INFINITY;
+    const deleted = (await call("bulkDeleteItems", { selection: everything, jobId: "job-1" })) as {
+      value: { deleteId: string };
+    };
+    plan.fillAfter = 1;
+    restart();
+    expect(await call("restoreBulkDelete", { deleteId: deleted.value.deleteId, jobId: "job-2" })).toEqual({
+      ok: false,
+      error: "Not all restored: the disk is full; 10 of 30 are back, the rest come back at the next start",
+    });
+    expect(expectIntact(file)).toMatchObject({ items: 10, kept: 20, deletes: ["restoring"] });
+    room?.free(library.connection);
+    library.close();
+    store = new TavroStore(file);
+    expect(expectIntact(file)).toMatchObject({ items: 30, kept: 0, deletes: [] });
+  });
 });

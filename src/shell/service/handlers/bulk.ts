@@ -6,6 +6,7 @@ import {
   type BulkProgress,
   type BulkRestoreSummary,
 } from "../../../core/bulk-selection";
+import { storeFailureReason, storeFailureSentence } from "../../../core/store-failure";
 import type { BulkItems } from "../../../store/bulk-items";
 import { requireLibraryStore } from "../../../store/transfer/library-connection";
 import type { ServiceContext } from "../context";
@@ -25,7 +26,12 @@ export interface BulkHandlerOptions {
   /** A fixed batch size (tests); without it each batch is sized to take about `BATCH_TARGET_MS`. */
   batchSize?: number;
   clock?: () => number;
+  /** The wait before trying again to put back a delete the disk stopped; `PUT_BACK_RETRY_MS` by default. */
+  putBackRetryMs?: number;
 }
+
+/** How often a delete the disk stopped part-way tries again to put back what went. */
+export const PUT_BACK_RETRY_MS = 5000;
 
 /** What one batch should take: the back end answers nothing else meanwhile. */
 export const BATCH_TARGET_MS = 40;
@@ -63,6 +69,15 @@ function batchSizer(options: BulkHandlerOptions): { size(): number; measure<T>(w
   };
 }
 
+/** The index's merging back on; a full disk refusing that write leaves it to the next open. */
+function releaseMerges(steps: BulkItems): void {
+  try {
+    steps.releaseMerges();
+  } catch (error) {
+    if (storeFailureReason(error) === null) throw error;
+  }
+}
+
 type Report = (done: number) => void;
 
 /**
@@ -78,12 +93,29 @@ async function holdingMerges<T>(
 ): Promise<T> {
   steps.holdMerges();
   let batches = 0;
+  // Merging and checkpoints are housekeeping: a full disk refusing them leaves them for later,
+  // and neither fails a job whose batches are in (a batch's own write says whether there is room).
+  const checkpointStep = () => {
+    try {
+      steps.checkpointStep();
+    } catch (error) {
+      if (storeFailureReason(error) === null) throw error;
+    }
+  };
+  const mergeStep = () => {
+    try {
+      return steps.mergeStep();
+    } catch (error) {
+      if (storeFailureReason(error) === null) throw error;
+      return false;
+    }
+  };
   const between = async () => {
     await yieldToOthers();
-    steps.checkpointStep();
+    checkpointStep();
     await yieldToOthers();
     batches++;
-    if (batches % 2 === 0 && steps.mergeStep()) await yieldToOthers();
+    if (batches % 2 === 0 && mergeStep()) await yieldToOthers();
   };
   try {
     return await job(between);
@@ -91,14 +123,14 @@ async function holdingMerges<T>(
     try {
       // Each step's pages are copied out of the log before the next: left to the end, the copy of
       // the whole tail's merging held the back end for over half a second.
-      while (steps.mergeStep()) {
+      while (mergeStep()) {
         await yieldToOthers();
-        steps.checkpointStep();
+        checkpointStep();
         await yieldToOthers();
       }
-      steps.checkpointStep();
+      checkpointStep();
     } finally {
-      steps.releaseMerges();
+      releaseMerges(steps);
     }
   }
 }
@@ -130,6 +162,29 @@ export function bulkHandlers(
   const yieldToOthers = options.yieldToOthers ?? nextTurn;
   const bulk = (): BulkItems => requireLibraryStore(context.store).bulkItems;
 
+  /**
+   * Puts back what a delete the library could not finish took, now or, while the disk stays
+   * full, on a timer until there is room: the user was told nothing was deleted. True when done now.
+   */
+  const putBack = (deleteId: string): boolean => {
+    try {
+      bulk().putBack(deleteId);
+      return true;
+    } catch (error) {
+      if (storeFailureReason(error) === null) throw error;
+    }
+    const retry = () => {
+      try {
+        bulk().putBack(deleteId);
+      } catch (error) {
+        if (storeFailureReason(error) !== null) later();
+      }
+    };
+    const later = () => setTimeout(retry, options.putBackRetryMs ?? PUT_BACK_RETRY_MS).unref?.();
+    later();
+    return false;
+  };
+
   return {
     bulkMoveItems: async ({ selection, bucketId, jobId }, caller): Promise<BulkMoveSummary> => {
       const steps = bulk();
@@ -140,18 +195,28 @@ export function bulkHandlers(
       const walk = steps.walk(selection);
       const sizer = batchSizer(options);
       report(0);
-      return holdingMerges(steps, yieldToOthers, async (between) => {
-        for (let ids = walk.next(sizer.size()); ids !== null; ids = walk.next(sizer.size())) {
-          const batch = ids;
-          const done = sizer.measure(() => steps.moveBatch(batch, bucketId));
-          summary.moved += done.moved;
-          summary.unchanged += done.unchanged;
-          summary.missing += done.missing;
-          report(summary.moved + summary.unchanged + summary.missing);
-          await between();
-        }
-        return summary;
-      });
+      try {
+        return await holdingMerges(steps, yieldToOthers, async (between) => {
+          for (let ids = walk.next(sizer.size()); ids !== null; ids = walk.next(sizer.size())) {
+            const batch = ids;
+            const done = sizer.measure(() => steps.moveBatch(batch, bucketId));
+            summary.moved += done.moved;
+            summary.unchanged += done.unchanged;
+            summary.missing += done.missing;
+            report(summary.moved + summary.unchanged + summary.missing);
+            await between();
+          }
+          return summary;
+        });
+      } catch (error) {
+        // Each batch moved is whole; the user learns how far the move got.
+        const reason = storeFailureReason(error);
+        if (reason === null || summary.moved === 0) throw error;
+        const of = Math.max(total, summary.moved + summary.unchanged + summary.missing);
+        throw new Error(
+          `${storeFailureSentence("Not all moved", reason)}; ${summary.moved} of ${of} were moved`,
+        );
+      }
     },
     bulkDeleteItems: async ({ selection, jobId }, caller): Promise<BulkDeleteSummary> => {
       const steps = bulk();
@@ -174,10 +239,28 @@ export function bulkHandlers(
             await between();
           }
         });
-      } finally {
-        // Whatever went is undoable as one, also when a later batch failed.
-        steps.finishDelete(deleteId, deleted);
+      } catch (error) {
+        const reason = storeFailureReason(error);
+        if (reason === null) {
+          // Whatever went is undoable as one, also when a later batch failed.
+          steps.finishDelete(deleteId, deleted);
+          throw error;
+        }
+        // The library refused a batch: the user is told nothing was deleted, so what went comes back.
+        if (deleted > 0 && !putBack(deleteId))
+          throw new Error(
+            `${storeFailureSentence("Not deleted", reason)}; the items already taken come back once there is room`,
+          );
+        if (deleted === 0) {
+          try {
+            steps.finishDelete(deleteId, 0);
+          } catch {
+            // An empty delete left behind is dropped at the next open.
+          }
+        }
+        throw error;
       }
+      steps.finishDelete(deleteId, deleted);
       return { deleteId: deleted > 0 ? deleteId : null, deleted, missing };
     },
     restoreBulkDelete: async ({ deleteId, jobId }, caller): Promise<BulkRestoreSummary | null> => {
@@ -188,16 +271,26 @@ export function bulkHandlers(
       const summary = { restored: 0, skipped: 0 };
       const sizer = batchSizer(options);
       report(0);
-      return holdingMerges(steps, yieldToOthers, async (between) => {
-        for (;;) {
-          const done = sizer.measure(() => steps.restoreBatch(deleteId, sizer.size()));
-          summary.restored += done.restored;
-          summary.skipped += done.skipped;
-          report(summary.restored + summary.skipped);
-          if (!done.more) return summary;
-          await between();
-        }
-      });
+      try {
+        return await holdingMerges(steps, yieldToOthers, async (between) => {
+          for (;;) {
+            const done = sizer.measure(() => steps.restoreBatch(deleteId, sizer.size()));
+            summary.restored += done.restored;
+            summary.skipped += done.skipped;
+            report(summary.restored + summary.skipped);
+            if (!done.more) return summary;
+            await between();
+          }
+        });
+      } catch (error) {
+        // Marked as being undone, so the next open finishes what the full disk stopped.
+        const reason = storeFailureReason(error);
+        const back = summary.restored + summary.skipped;
+        if (reason === null || back === 0) throw error;
+        throw new Error(
+          `${storeFailureSentence("Not all restored", reason)}; ${back} of ${total} are back, the rest come back at the next start`,
+        );
+      }
     },
     forgetBulkDelete: async ({ deleteId }) => {
       const steps = bulk();
