@@ -1,11 +1,12 @@
 import type { ChildProcess } from "node:child_process";
+import { chownSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { type HeadlessSway, type SwayWindow, waitUntil } from "./headless-sway";
+import { type HeadlessSway, SESSION_GID, SESSION_UID, type SwayWindow, waitUntil } from "./headless-sway";
 
 /**
  * Debian Chromium as a native Wayland client of a headless sway (`--ozone-platform=wayland`),
@@ -20,6 +21,11 @@ export interface WaylandChromiumOptions {
   title?: string;
   /** `--app=` window (default) or a normal browser window. */
   app?: boolean;
+  /**
+   * Run as the session's user (default), as the user's own browser is: the host reads its
+   * executable from /proc, which another user's process does not show.
+   */
+  asSessionUser?: boolean;
 }
 
 export interface WaylandChromium {
@@ -49,7 +55,9 @@ export async function openWaylandChromium(
   const state = { title: options.title ?? "Wayland notes" };
   const server = await startPageServer(() => pageHtml(state.title));
   const url = `${server.origin}${PAGE_PATH}`;
+  const asSessionUser = options.asSessionUser ?? true;
   const userDataDir = await mkdtemp(path.join(tmpdir(), "tavro-wl-chromium-"));
+  if (asSessionUser) chownSync(userDataDir, SESSION_UID, SESSION_GID);
   const args = [
     "--ozone-platform=wayland",
     `--user-data-dir=${userDataDir}`,
@@ -64,11 +72,13 @@ export async function openWaylandChromium(
     "--password-store=basic",
     "--disable-features=Translate,MediaRouter",
   ];
+  // Root cannot use Chromium's sandbox; nobody has no user namespaces to build one in here.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   args.push(options.app === false ? url : `--app=${url}`);
-  const child: ChildProcess = sway.spawn(CHROMIUM_PATH, args, {
-    env: { DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined },
-  });
+  const env = { DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined };
+  const child: ChildProcess = asSessionUser
+    ? sway.spawnAsUser(CHROMIUM_PATH, args, { env })
+    : sway.spawn(CHROMIUM_PATH, args, { env });
   const pid = child.pid ?? -1;
   let browser: Browser | null = null;
   let closed = false;
