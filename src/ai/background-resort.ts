@@ -1,6 +1,7 @@
 import { CLASSIFICATION_NOT_CONFIGURED, type Classification, type Item } from "../core/domain";
 import type { ItemCursor } from "../core/library-query";
 import { isWaitingToSort, retryDelayMs } from "../core/sorting";
+import { storeFailureReason } from "../core/store-failure";
 import { type ModelOutcome, onModelOutcome } from "./model-answers";
 
 export interface BackgroundResortDeps {
@@ -48,6 +49,15 @@ const realTimers = {
   },
 };
 
+/** The library's error code, never its message (it may quote a snippet); else the error's text. */
+function errorCodeOf(error: unknown): string {
+  if (storeFailureReason(error) !== null) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === "string" ? code : "library_closed";
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 function withoutMarker(classification: Classification): Classification {
   const { pendingRetry: _waiting, ...rest } = classification;
   return rest;
@@ -76,9 +86,12 @@ export function startBackgroundResort(deps: BackgroundResortDeps): BackgroundRes
       timer = null;
       current = tick()
         .catch((error: unknown) => {
-          deps.log?.("background_resort_failed", {
-            error: error instanceof Error ? error.message : String(error),
-          });
+          // A library that cannot take the answers (a full disk) is tried again on the back-off,
+          // not at once: the items keep their marks, as nothing of the attempt was written.
+          const retryInMs = delayFor(attempt);
+          attempt += 1;
+          deps.log?.("background_resort_failed", { error: errorCodeOf(error), retryInMs });
+          schedule(retryInMs);
         })
         .finally(() => {
           current = null;

@@ -1,12 +1,13 @@
 import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ModelServer, startModelServer } from "../../../test/support/model-server";
+import { tmpfsProblem, tmpfsRoom } from "../../../test/support/store/full-disk";
 import { openStore, tempLibraryForEachTest } from "../../../test/support/store/temp-library";
 import { type BackgroundResort, startBackgroundResort } from "../../ai/background-resort";
 import { classifyForSettings } from "../../ai/classification";
 import type { Item } from "../../core/domain";
 import { sortStoreOf } from "../../store/sort-candidates";
-import type { TavroStore } from "../../store/tavro-store";
+import { TavroStore } from "../../store/tavro-store";
 import { classificationReady, classifierFor } from "./sort-wiring";
 
 tempLibraryForEachTest();
@@ -70,6 +71,7 @@ afterEach(() => {
 function start(store: TavroStore, clock = manualTimers()) {
   const sorting = sortStoreOf(store);
   const changed: Item[] = [];
+  const log: Array<[string, Record<string, unknown>]> = [];
   resort = startBackgroundResort({
     waitingAfter: sorting.waitingAfter,
     reclassify: sorting.reclassify,
@@ -80,8 +82,9 @@ function start(store: TavroStore, clock = manualTimers()) {
     timers: clock.timers,
     firstDelayMs: 0,
     onModelOutcome: () => () => undefined,
+    log: (step, details) => log.push([step, details]),
   });
-  return { clock, changed, resort };
+  return { clock, changed, resort, log };
 }
 
 async function step(clock: ReturnType<typeof manualTimers>): Promise<void> {
@@ -268,5 +271,36 @@ describe("sorting again in the background", () => {
     expect(clock.waits.at(-1)).toBe(0);
     await step(clock);
     expect(store.getItem(item.id)?.bucketId).toBe("docs");
+  });
+});
+
+describe.skipIf(tmpfsProblem() !== null)("sorting again in the background on a full disk", () => {
+  it("backs off while the library cannot take the answer, keeps the item waiting, and files it once there is room", async () => {
+    const room = tmpfsRoom();
+    const store = new TavroStore(`${room.folder}/tavro.sqlite`);
+    try {
+      store.updateSettings({ classification: server.classificationSettings() });
+      server.enqueue({ type: "hang" });
+      const item = await capture(store, "how to rotate the logs", { timeoutMs: 150 });
+      const { clock, log } = start(store);
+      server.setFallback(DOCS);
+      room.fill(store.connection);
+      await step(clock);
+      await step(clock);
+      expect(
+        log.filter(([step]) => step === "background_resort_failed").map(([, details]) => details),
+      ).toEqual([
+        { error: "SQLITE_FULL", retryInMs: 30_000 },
+        { error: "SQLITE_FULL", retryInMs: 60_000 },
+      ]);
+      expect(clock.scheduled).toBe(1);
+      expect(store.getItem(item.id)?.classification.pendingRetry).toBe("timeout");
+      room.free(store.connection);
+      await step(clock);
+      expect(store.getItem(item.id)?.bucketId).toBe("docs");
+    } finally {
+      store.close();
+      room.dispose();
+    }
   });
 });
