@@ -1,14 +1,19 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { type AddressInfo, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type HeadlessSway,
+  sameSnapshot,
   startHeadlessSway,
+  waitUntil,
   warnWaylandSkip,
   waylandSkipReason,
 } from "../../../test/support/wayland/headless-sway";
+import { runCommand } from "../../capture/command-runner";
+import { captureFromForeground } from "../../capture/foreground-grab";
 import { createLinuxFacilities, type HostFacilities, windowSourceOf } from "./host-facilities";
 
 describe("who names the focused window", () => {
@@ -24,7 +29,7 @@ describe("who names the focused window", () => {
   });
 });
 
-const skip = waylandSkipReason(["sway", "setpriv", "foot", "wtype"]);
+const skip = waylandSkipReason(["sway", "setpriv", "foot", "wtype", "chromium", "wl-copy"]);
 warnWaylandSkip("the browser host's facilities on headless sway", skip);
 
 describe.skipIf(skip !== null)("the browser host's facilities on a Wayland session", () => {
@@ -99,6 +104,72 @@ describe.skipIf(skip !== null)("the browser host's facilities on a Wayland sessi
     },
     15_000,
   );
+
+  it("grabs Chromium's selection through them: body, window, the copy's own address, the clipboard put back", async () => {
+    const page = createHttpServer((_request, response) => {
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(
+        "<!doctype html><title>Release notes</title><textarea id=t autofocus>the chosen words</textarea><script>t.focus();t.select()</script>",
+      );
+    });
+    await new Promise<void>((resolve) => page.listen(0, "127.0.0.1", resolve));
+    const saved = {
+      WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY,
+      XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR,
+    };
+    // The copy key's runner starts wtype with this process's environment, as the host's does.
+    process.env.WAYLAND_DISPLAY = sway.waylandDisplay;
+    process.env.XDG_RUNTIME_DIR = sway.runtimeDir;
+    try {
+      const facilities = await open(sessionEnv());
+      const address = page.address() as AddressInfo;
+      const url = `http://127.0.0.1:${address.port}/notes`;
+      sway.spawn("chromium", [
+        "--ozone-platform=wayland",
+        "--no-sandbox",
+        `--user-data-dir=${path.join(dir, "profile")}`,
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-gpu",
+        `--app=${url}`,
+      ]);
+      await sway.waitForWindow(
+        (window) => window.focused && window.name === "Release notes",
+        "Chromium",
+        30_000,
+      );
+      sway.spawn("wl-copy", ["--foreground", "--type", "image/png", "PNG bytes before"]);
+      await waitUntil("the earlier clipboard", async () =>
+        (await sway.clipboardTypes()).includes("image/png"),
+      );
+      const before = await sway.clipboardSnapshot();
+
+      const clipboard = facilities.clipboard;
+      if (!clipboard) throw new Error("no clipboard");
+      const result = await captureFromForeground(
+        clipboard,
+        { platform: "linux", runner: runCommand },
+        () => undefined,
+        facilities.grab ?? {},
+      );
+      expect(result).toMatchObject({
+        ok: true,
+        body: "the chosen words",
+        source: { appName: "chromium", windowTitle: "Release notes", url },
+      });
+      expect(sameSnapshot(await sway.clipboardSnapshot(), before)).toBe(true);
+    } finally {
+      process.env.WAYLAND_DISPLAY = saved.WAYLAND_DISPLAY;
+      process.env.XDG_RUNTIME_DIR = saved.XDG_RUNTIME_DIR;
+      if (saved.WAYLAND_DISPLAY === undefined) delete process.env.WAYLAND_DISPLAY;
+      if (saved.XDG_RUNTIME_DIR === undefined) delete process.env.XDG_RUNTIME_DIR;
+      // Chromium keeps its connection open: close it, or the server waits for it.
+      page.closeAllConnections();
+      await new Promise<void>((resolve) => page.close(() => resolve()));
+    }
+  }, 60_000);
 
   it("without wtype on the PATH, capture health says so", async () => {
     const facilities = await open(sessionEnv({ PATH: "/nonexistent" }));
