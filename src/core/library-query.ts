@@ -156,7 +156,10 @@ export function changedItemId(change: ItemsChange): string | null {
 }
 
 /** The state of the search index: `ready`, or being built over `done` of `total` items. */
-export type SearchIndexStatus = { state: "ready" } | { state: "building"; done: number; total: number };
+export type SearchIndexStatus =
+  | { state: "ready" }
+  /** `stalled`: why the build waits (a full disk), in the user's words; it goes on by itself once it can. */
+  | { state: "building"; done: number; total: number; stalled?: string };
 
 const boundedText = (what: string, max: number) =>
   z.string({ error: "Expected text" }).max(max, `Expected ${what} of at most ${max} characters`);

@@ -1,6 +1,11 @@
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { SearchIndexStatus } from "../core/library-query";
-import { SEARCH_INDEX_PROGRESS_MS, startSearchIndexBuild } from "./search-index-builder";
+import {
+  SEARCH_INDEX_PROGRESS_MS,
+  SEARCH_INDEX_RETRY_MS,
+  startSearchIndexBuild,
+} from "./search-index-builder";
 
 function storeBuilding(total: number, failAt: number | null = null) {
   let done = 0;
@@ -80,5 +85,54 @@ describe("search index build", () => {
     turns.runAll();
     expect(failing.batches).toHaveLength(2);
     expect(log.at(-1)).toBe("search_index_build_failed");
+  });
+
+  it("waits out a full disk on a back-off, shows the window why it paused, and carries on once there is room", () => {
+    const turns = manualTurns();
+    const waits: number[] = [];
+    const retries: Array<() => void> = [];
+    const reports: SearchIndexStatus[] = [];
+    const log: Array<[string, Record<string, unknown>]> = [];
+    let full = true;
+    // As better-sqlite3 raises it: SQLite's text and its result code.
+    const store = storeBuilding(2000);
+    const realStep = store.buildSearchIndexStep.bind(store);
+    let attempts = 0;
+    store.buildSearchIndexStep = (maxItems = 500) => {
+      attempts += 1;
+      if (!full || attempts <= 2) return realStep(maxItems);
+      throw new Database.SqliteError("database or disk is full", "SQLITE_FULL");
+    };
+    startSearchIndexBuild({
+      store: () => store,
+      report: (status) => reports.push(status),
+      log: (step, details) => log.push([step, details]),
+      schedule: turns.schedule,
+      retryLater: (next, ms) => {
+        waits.push(ms);
+        retries.push(next);
+        return () => undefined;
+      },
+    });
+    turns.runAll();
+    retries.shift()?.();
+    turns.runAll();
+    expect(waits).toEqual([SEARCH_INDEX_RETRY_MS, SEARCH_INDEX_RETRY_MS * 2]);
+    expect(reports.at(-1)).toEqual({
+      state: "building",
+      done: 1000,
+      total: 2000,
+      stalled: "Updating your library paused: the disk is full",
+    });
+    expect(
+      log.filter(([step]) => step === "search_index_build_failed").map(([, details]) => details),
+    ).toEqual([
+      { error: "SQLITE_FULL", retryInMs: SEARCH_INDEX_RETRY_MS },
+      { error: "SQLITE_FULL", retryInMs: SEARCH_INDEX_RETRY_MS * 2 },
+    ]);
+    full = false;
+    retries.shift()?.();
+    turns.runAll();
+    expect(reports.at(-1)).toEqual({ state: "ready" });
   });
 });

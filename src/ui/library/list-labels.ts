@@ -12,6 +12,7 @@ export function matchCountLabel(query: string, total: number, capped: boolean): 
 /** "Updating your library… 42 %" while the search index is built; nothing once it is ready. */
 export function searchIndexProgressLabel(status: SearchIndexStatus): string | null {
   if (status.state === "ready") return null;
+  if (status.stalled) return status.stalled;
   const share = status.total > 0 ? Math.floor((status.done / status.total) * 100) : 0;
   return `Updating your library… ${Math.min(99, share)} %`;
 }
