@@ -190,7 +190,18 @@ export interface ClassifyForSettingsInput extends ClassificationInput {
 /** Files a captured snippet with the model the settings name. */
 export async function classifyForSettings(input: ClassifyForSettingsInput): Promise<Classification> {
   const { settings } = input;
-  const config = modelConfigFromSettings(settings);
+  let config: ReturnType<typeof modelConfigFromSettings>;
+  try {
+    config = modelConfigFromSettings(settings);
+  } catch (error) {
+    // An address no request may go to: a failed classification naming it, never a raised capture.
+    if (!isClassificationConfigured(settings))
+      return needsReview(CLASSIFICATION_NOT_CONFIGURED, input.now ?? systemClock);
+    return needsReview(
+      classificationFailedReason(modelErrorMessage(error), secretForSettings(settings)),
+      input.now ?? systemClock,
+    );
+  }
   const model =
     input.model ??
     (config && isClassificationConfigured(settings)

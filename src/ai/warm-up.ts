@@ -2,6 +2,7 @@ import { generateText } from "ai";
 import {
   isClassificationConfigured,
   type ModelConfig,
+  modelAddressRefusal,
   modelConfigFromSettings,
   secretForSettings,
 } from "../core/model-config";
@@ -36,7 +37,10 @@ export function decideWarmUp(
 ):
   | { warm: true; config: Extract<ModelConfig, { url: string }> }
   | { warm: false; reason: "not_configured" | "hosted_service" } {
-  const config = isClassificationConfigured(settings) ? modelConfigFromSettings(settings) : null;
+  // An address no request may go to is not warmed; classification and chat name it to the user.
+  if (!isClassificationConfigured(settings) || modelAddressRefusal(settings) !== null)
+    return { warm: false, reason: "not_configured" };
+  const config = modelConfigFromSettings(settings);
   if (!config) return { warm: false, reason: "not_configured" };
   if (config.kind === "router") return { warm: false, reason: "hosted_service" };
   return { warm: true, config };

@@ -1,4 +1,5 @@
 import type { ChatMessage } from "./domain";
+import { settingsTextError } from "./settings";
 
 /**
  * The fields of the settings' classification block that decide how a model is reached.
@@ -93,8 +94,26 @@ export function isChatConfigured(settings: ModelConnectionSettings): boolean {
   return isClassificationConfigured(settings);
 }
 
-/** The address the settings name, or null. Neither the opt-in nor empty fields are tested here. */
+/**
+ * Why the base address the settings name cannot be requested, in the settings screen's words, or
+ * null. An older build stored any address it was sent; one that is not http or https must never
+ * reach a web request.
+ */
+export function modelAddressRefusal(settings: ModelConnectionSettings): string | null {
+  if (settings.provider === "local")
+    return settingsTextError("classification.local.baseUrl", text(settings.local?.baseUrl));
+  if (settings.provider === "remote")
+    return settingsTextError("classification.remote.baseUrl", text(settings.remote?.baseUrl));
+  return null;
+}
+
+/**
+ * The address the settings name, or null. Neither the opt-in nor empty fields are tested here;
+ * an address that is not http or https raises with `modelAddressRefusal`'s message.
+ */
 export function modelConfigFromSettings(settings: ModelConnectionSettings): ModelConfig | null {
+  const refused = modelAddressRefusal(settings);
+  if (refused) throw new Error(refused);
   switch (settings.provider) {
     case "local": {
       const apiKey = text(settings.local?.apiKey);
