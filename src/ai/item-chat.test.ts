@@ -270,3 +270,39 @@ describe("a refused question stores nothing", () => {
     expect(server.requests).toHaveLength(0);
   });
 });
+
+describe("a chat reply on a full disk", () => {
+  /** SQLite's documented cap on the file's pages: a write that needs a new page fails with SQLITE_FULL. */
+  const fillTheDisk = () => {
+    const pages = store.connection.pragma("page_count", { simple: true }) as number;
+    store.connection.pragma(`max_page_count = ${pages}`);
+  };
+  const longReply = Array.from({ length: 400 }, (_, k) => `Part ${k} of a long answer about Thursday.`);
+
+  it("that the library cannot store keeps the question and says the reply was not stored", async () => {
+    server.enqueue({ type: "stream", pieces: longReply });
+    let filled = false;
+    const result = await sendItemChat({
+      store,
+      itemId: item.id,
+      content: "When is the meeting?",
+      settings: settingsFor(),
+      emit: () => {
+        if (!filled) fillTheDisk();
+        filled = true;
+      },
+      now: () => SEND_TIME,
+    });
+    expect(result).toMatchObject({
+      ok: false,
+      code: "failed",
+      error: "Reply not stored: the disk is full",
+      user: { role: "user", content: "When is the meeting?" },
+    });
+    expect(store.listMessages(item.id).map((message) => message.role)).toEqual(["user"]);
+    store.connection.pragma("max_page_count = 1073741823");
+    const again = await send({ type: "stream", pieces: longReply });
+    expect(again.result.ok).toBe(true);
+    expect(store.listMessages(item.id).map((message) => message.role)).toEqual(["user", "user", "assistant"]);
+  });
+});

@@ -11,6 +11,7 @@ import {
   secretForSettings,
 } from "../core/model-config";
 import { redactSecret } from "../core/redact";
+import { storeFailureReason, storeFailureSentence } from "../core/store-failure";
 import {
   type ChatModel,
   createChatModel,
@@ -178,10 +179,19 @@ export async function sendItemChat(input: SendItemChatInput): Promise<ChatSendRe
     const assistant = store.addMessage(itemId, "assistant", answer === "" ? CHAT_EMPTY_REPLY : answer);
     return { ok: true, user, assistant };
   } catch (caught) {
+    // The model answered but the library could not keep the reply (a full disk).
+    const notStored = replyNotStored(caught);
+    if (notStored !== null) return { ok: false, code: "failed", error: notStored, user };
     const error = controller.signal.aborted ? controller.signal.reason : caught;
     if (error instanceof ChatEndedError && error.stoppedByUser && collected.trim() !== "") {
-      const assistant = store.addMessage(itemId, "assistant", collected.trim());
-      return { ok: true, user, assistant };
+      try {
+        const assistant = store.addMessage(itemId, "assistant", collected.trim());
+        return { ok: true, user, assistant };
+      } catch (storing) {
+        const message = replyNotStored(storing);
+        if (message === null) throw storing;
+        return { ok: false, code: "failed", error: message, user };
+      }
     }
     const message = chatErrorText(error);
     return { ok: false, code: "failed", error: redactSecret(message, secretForSettings(settings)), user };
@@ -190,6 +200,11 @@ export async function sendItemChat(input: SendItemChatInput): Promise<ChatSendRe
     controllers.delete(controller);
     if (controllers.size === 0) replying.delete(itemId);
   }
+}
+
+function replyNotStored(error: unknown): string | null {
+  const reason = storeFailureReason(error);
+  return reason === null ? null : storeFailureSentence("Reply not stored", reason);
 }
 
 // setTimeout treats anything it cannot use (NaN, Infinity, beyond 2^31 - 1) as "now".
