@@ -6,6 +6,9 @@
 import type { PlatformName } from "../../core/contract";
 import type { DesktopGlobalShortcuts } from "../desktop";
 import type { ServiceState } from "../service/context";
+import { swaySocketPath } from "../wayland/sway-ipc";
+import { createSwayWindowSource } from "../wayland/wayland-foreground";
+import { decideLinuxSession, desktopOf, isProgramOnPath } from "../wayland/wayland-session";
 import { createX11ForegroundFor } from "../x11/x11-foreground";
 import { createX11ChordReleaseWatcher } from "./chord-release";
 import type { ElectronMainApi } from "./electron-api";
@@ -42,6 +45,7 @@ export function createLinuxGrab(
   env: Readonly<Record<string, string | undefined>>,
   boundAccelerators: () => string[],
 ): Grab | null {
+  if (platform === "linux" && decideLinuxSession(env).kind === "wayland") return waylandGrab(env);
   const { app } = electron;
   const chordWatcher =
     platform === "linux" ? createX11ChordReleaseWatcher(env.DISPLAY, boundAccelerators) : null;
@@ -53,6 +57,27 @@ export function createLinuxGrab(
       ? { waitForChordRelease: (capMs: number) => chordWatcher.waitForChordRelease(capMs) }
       : {}),
     ...(selectionClipboard ? { selection: watchSelection(electron, env.DISPLAY, selectionClipboard) } : {}),
+  };
+}
+
+/**
+ * Wayland: wtype for the copy key and sway's IPC for the window; Electron's own clipboard
+ * serves the rest. No X chord or selection watch: under Xwayland they would see only X clients.
+ * The selection road is not taken, as Electron tells nothing of the primary selection's changes.
+ * The shortcut stays Electron's: this host answers no `tavro capture` from a desktop binding.
+ */
+function waylandGrab(env: Readonly<Record<string, string | undefined>>): Grab {
+  const swaySocket = swaySocketPath(env);
+  return {
+    session: {
+      kind: "wayland",
+      desktop: desktopOf(env),
+      windowSource: swaySocket ? "sway" : "none",
+      clipboard: true,
+      copyKey: isProgramOnPath("wtype", env),
+      shortcutByDesktop: false,
+    },
+    windowSource: createSwayWindowSource(swaySocket),
   };
 }
 

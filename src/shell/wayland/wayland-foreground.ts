@@ -146,3 +146,14 @@ export function createWaylandForeground(options: WaylandForegroundOptions): Wayl
     },
   };
 }
+
+/**
+ * The focused window alone, for a host whose clipboard cannot read one type (Electron's): the
+ * address then comes from the title.
+ */
+export function createSwayWindowSource(swaySocket: string | null, ipc?: SwayIpcOptions): WindowSourceReader {
+  return {
+    focusedWindow: async () => identityOf(await readSwayFocusedWindow(swaySocket, ipc).catch(() => null)),
+    copiedSourceUrl: async () => null,
+  };
+}
