@@ -15,6 +15,7 @@ import {
   type SortAgainResult,
   sortStepFor,
 } from "../core/sorting";
+import { type StoreFailureReason, storeFailureReason, storeFailureSentence } from "../core/store-failure";
 
 /** The library as a sort-again run reads and writes it: by id, or Unsorted a page at a time. */
 export interface SortLibrary {
@@ -50,6 +51,8 @@ interface Tally {
   counts: SortAgainCounts;
   done: number;
   failure: string | null;
+  /** Why the library stopped taking what the model answered (a full disk); the run ends there. */
+  notStored: StoreFailureReason | null;
 }
 
 /** The work, or "aborted" as soon as the signal fires: a run waiting on a slow model stops at once. */
@@ -106,7 +109,16 @@ async function sortPage(
           failures += 1;
           tally.failure ??= reason.replace(/^classification failed:\s*/, "");
         }
-        file(run, result.item, result.classification, failed, tally.counts);
+        try {
+          file(run, result.item, result.classification, failed, tally.counts);
+        } catch (error) {
+          // Nothing of this item was written; it and the rest stay as they were, to be sorted later.
+          const reason = storeFailureReason(error);
+          if (reason === null) throw error;
+          tally.notStored = reason;
+          run.onProgress(tally.done, 0);
+          return false;
+        }
       }
     }
     run.onProgress(tally.done, 0);
@@ -148,7 +160,7 @@ function uniqueIds(ids: readonly string[]): string[] {
  */
 export async function runSortAgain(run: SortAgainRun): Promise<SortAgainResult> {
   const pageSize = Math.max(1, run.pageSize ?? SORT_AGAIN_PAGE_SIZE);
-  const tally: Tally = { counts: emptySortCounts(), done: 0, failure: null };
+  const tally: Tally = { counts: emptySortCounts(), done: 0, failure: null, notStored: null };
   let total = 0;
   const progress = run.onProgress;
   const report = (done: number) => progress(done, Math.max(total, done));
@@ -198,6 +210,9 @@ export async function runSortAgain(run: SortAgainRun): Promise<SortAgainResult> 
     ...tally.counts,
     cancelled,
     failure,
-    summary: formatSortSummary(tally.counts, cancelled || (stoppedEarly && tally.done < total), failure),
+    summary:
+      tally.notStored === null
+        ? formatSortSummary(tally.counts, cancelled || (stoppedEarly && tally.done < total), failure)
+        : `${formatSortSummary(tally.counts, true, failure)}; ${storeFailureSentence("the rest not sorted", tally.notStored)}`,
   };
 }

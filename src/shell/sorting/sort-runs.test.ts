@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sampleItem } from "../../../test/support/items";
 import { type ModelServer, startModelServer } from "../../../test/support/model-server";
+import { tmpfsProblem, tmpfsRoom } from "../../../test/support/store/full-disk";
 import { openStore, tempLibraryForEachTest } from "../../../test/support/store/temp-library";
 import { runSortAgain } from "../../ai/sort-again";
 import { CLASSIFICATION_NOT_CONFIGURED, type Item } from "../../core/domain";
 import type { SortProgress } from "../../core/sorting";
 import { sortStoreOf } from "../../store/sort-candidates";
-import type { TavroStore } from "../../store/tavro-store";
+import { TavroStore } from "../../store/tavro-store";
 import { SORT_ALREADY_RUNNING, SortRuns } from "./sort-runs";
 import { classifierFor, SORT_NEEDS_MODEL } from "./sort-wiring";
 
@@ -227,5 +228,38 @@ describe("sorting all of Unsorted again", () => {
     expect(result).toMatchObject({ cancelled: true, summary: "Stopped: 0 sorted, 0 left in Unsorted" });
     expect(store.getItem("item_0")?.classification.reason).toBe("classification not configured");
     expect(sorting.cancel()).toBe(false);
+  });
+});
+
+describe.skipIf(tmpfsProblem() !== null)("sorting again on a full disk", () => {
+  it("ends with a summary naming what was not filed, leaves the rest waiting, and runs again once there is room", async () => {
+    const room = tmpfsRoom();
+    const store = new TavroStore(`${room.folder}/tavro.sqlite`);
+    try {
+      store.insertItems(Array.from({ length: 6 }, (_, k) => item(`item_${k}`, k)));
+      store.updateSettings({ classification: server.classificationSettings() });
+      const events: SortProgress[] = [];
+      const sorting = new SortRuns({
+        library: () => sortStoreOf(store),
+        settings: store,
+        emitProgress: (progress) => events.push(progress),
+        onItemChanged: () => {
+          // The first group is filed; the disk is full for the next.
+          if (store.countItemsByBucket().byBucket.docs === 3) room.fill(store.connection);
+        },
+      });
+      const result = await sorting.start({ scope: "unsorted" });
+      expect(result).toMatchObject({
+        sorted: 3,
+        summary: "Stopped: 3 sorted, 0 left in Unsorted; the rest not sorted: the disk is full",
+      });
+      expect(events.at(-1)?.finished).toEqual(result);
+      expect(store.countItemsByBucket().byBucket).toMatchObject({ docs: 3, unsorted: 3 });
+      room.free(store.connection);
+      expect(await sorting.start({ scope: "unsorted" })).toMatchObject({ sorted: 3 });
+    } finally {
+      store.close();
+      room.dispose();
+    }
   });
 });
