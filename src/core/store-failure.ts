@@ -48,14 +48,3 @@ export function storeFailureReason(error: unknown): StoreFailureReason | null {
 export function storeFailureSentence(notDone: string, reason: StoreFailureReason): string {
   return `${notDone}: ${STORE_FAILURE_PHRASES[reason]}`;
 }
-
-/** An error whose message is already the sentence the user reads; it still says why, for callers that ask. */
-export class StoreWriteError extends Error {
-  constructor(
-    notDone: string,
-    readonly reason: StoreFailureReason,
-  ) {
-    super(storeFailureSentence(notDone, reason));
-    this.name = "StoreWriteError";
-  }
-}
