@@ -68,6 +68,8 @@ export class TavroStore {
   private readonly queries: ItemQueries;
   private readonly bulk: BulkItems;
   private readonly pending: PendingCaptures;
+  /** Journaled captures told not saved whose rows could not go: the next start stores them. */
+  private readonly keptForNextStart = new Set<string>();
 
   constructor(filePath: string, cipher?: KeyCipher | null, options: TavroStoreOptions = {}) {
     this.filePath = filePath;
@@ -181,7 +183,10 @@ export class TavroStore {
 
   /** Captures still waiting for the model, oldest first. */
   listPendingCaptures(): PendingCapture[] {
-    return this.pending.list();
+    const list = this.pending.list();
+    return this.keptForNextStart.size === 0
+      ? list
+      : list.filter((each) => !this.keptForNextStart.has(each.id));
   }
 
   /** Stores a journaled capture's item; null when it was settled already. */
@@ -189,9 +194,17 @@ export class TavroStore {
     return this.pending.complete(id, classification);
   }
 
-  /** Drops a journaled capture that was reported as not saved; nothing is stored for it. */
+  /**
+   * Drops a journaled capture that was reported as not saved; nothing is stored for it. When the
+   * row cannot go either (a full disk), it waits for the next start, no longer for the model.
+   */
   discardPendingCapture(id: string): void {
-    this.pending.discard(id);
+    try {
+      this.pending.discard(id);
+    } catch (error) {
+      this.keptForNextStart.add(id);
+      throw error;
+    }
   }
 
   /** Stores every capture still waiting in Unsorted as "classification interrupted". */
