@@ -1,6 +1,6 @@
 import type { CaptureSessionHealth } from "../../core/capture-session";
 import type { SettingsPatch, StoredSettings } from "../../core/settings";
-import { DesktopBindingHint } from "./desktop-binding-hint";
+import { DesktopBindingHint, recorderErrorOn } from "./desktop-binding-hint";
 import { Section } from "./section";
 import { ShortcutRecorder } from "./shortcut-recorder";
 import { SwitchRow } from "./switch-row";
@@ -28,7 +28,7 @@ export function CaptureSection({
       <ShortcutRecorder
         value={settings.captureShortcut}
         platform={platform}
-        error={shortcutError}
+        error={recorderErrorOn(session, settings.captureShortcut, shortcutError)}
         onChange={(text) => onSettings({ captureShortcut: text })}
       />
       <p className="m-0 text-xs leading-[18px] text-muted-foreground">

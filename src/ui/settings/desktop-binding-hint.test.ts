@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CaptureSessionHealth } from "../../core/capture-session";
-import { desktopBindingHint } from "./desktop-binding-hint";
+import { desktopBindingHint, recorderErrorOn } from "./desktop-binding-hint";
 
 const wayland = (overrides: Partial<CaptureSessionHealth>): CaptureSessionHealth => ({
   kind: "wayland",
@@ -33,5 +33,18 @@ describe("the desktop binding hint", () => {
     ["no session record", undefined],
   ])("is not shown for %s", (_name, session) => {
     expect(desktopBindingHint(session, "Control+Alt+G")).toBeNull();
+  });
+});
+
+describe("the recorder's error where the desktop runs the shortcut", () => {
+  const unbound =
+    "Couldn\u2019t use Ctrl+Alt+G. Another app may already be using it. Try a different shortcut, or use the tray menu: Capture selection.";
+  it.each([
+    ["sway: nothing bound is expected", wayland({}), unbound, null],
+    ["sway: a known clash still shows", wayland({}), "Ctrl+Alt+G clashes", "Ctrl+Alt+G clashes"],
+    ["a portal that refused", wayland({ desktop: "kde", shortcutByDesktop: false }), unbound, unbound],
+    ["X11", undefined, unbound, unbound],
+  ])("%s", (_name, session, error, expected) => {
+    expect(recorderErrorOn(session, "Control+Alt+G", error)).toBe(expected);
   });
 });

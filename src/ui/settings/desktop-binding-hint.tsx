@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { CaptureSessionHealth } from "../../core/capture-session";
 import { CAPTURE_COMMAND, swayBindingLine } from "../../core/desktop-binding";
+import { shortcutRegisterFailedMessage } from "../../core/shortcut";
 import { Button } from "../components/ui/button";
 
 /** How long the copy button says "Copied". */
@@ -28,6 +29,19 @@ export function desktopBindingHint(
     text: "On Wayland, your desktop runs your capture shortcut. Add a custom keyboard shortcut in its settings with this command:",
     line: CAPTURE_COMMAND,
   };
+}
+
+/**
+ * The recorder's error on a desktop that runs the shortcut itself: Tavro binding nothing there is
+ * expected, so the generic "Couldn’t use …" is not shown; any other refusal (a known clash) is.
+ */
+export function recorderErrorOn(
+  session: CaptureSessionHealth | null | undefined,
+  shortcut: string,
+  error: string | null,
+): string | null {
+  if (!error || !desktopBindingHint(session, shortcut)) return error;
+  return error === shortcutRegisterFailedMessage(shortcut, "linux") ? null : error;
 }
 
 /** The binding to paste into the desktop's settings, with a copy button. */
