@@ -51,7 +51,8 @@ export function App() {
   const data = useWindowData(library, showInbox);
   const pendingCaptures = usePendingCaptures();
   const { buckets, settings, permissions, platform } = data;
-  const { banner, applySettings, requestAccessibility, dismissBanner } = useSettingsActions(data);
+  const { banner, settingsError, applySettings, requestAccessibility, dismissBanner } =
+    useSettingsActions(data);
 
   const bulk = useBulkSelection(library, filter, buckets);
 
@@ -234,6 +235,7 @@ export function App() {
             permissions={permissions}
             platform={platform}
             onSettings={applySettings}
+            settingsError={settingsError}
             onRequestAccessibility={requestAccessibility}
             buckets={buckets}
           />

@@ -16,6 +16,8 @@ export interface SettingsPaneProps {
   platform: string;
   /** Applies a patch; resolves once the window holds the settings that came back. */
   onSettings: (patch: SettingsPatch) => Promise<void>;
+  /** Why the last change was refused, or null. */
+  settingsError?: string | null;
   onRequestAccessibility: () => void | Promise<void>;
   /** The library's buckets, for their descriptions; none until they are loaded. */
   buckets?: readonly Bucket[];
@@ -27,6 +29,7 @@ export function SettingsPane({
   permissions,
   platform,
   onSettings,
+  settingsError = null,
   onRequestAccessibility,
   buckets = [],
 }: SettingsPaneProps) {
@@ -41,6 +44,15 @@ export function SettingsPane({
             SQLite file on this machine. Tavro does not send telemetry. Models stay off until you opt in.
           </p>
         </header>
+        {settingsError ? (
+          <p
+            data-slot="settings-error"
+            role="alert"
+            className="sticky top-2 z-10 m-0 rounded-md border border-destructive/40 bg-background px-3 py-2 text-[13px] leading-5 text-destructive"
+          >
+            {settingsError}
+          </p>
+        ) : null}
         <AppearanceSection appearance={settings.appearance} onSettings={onSettings} />
         <ClassificationSection settings={settings} onSettings={onSettings} />
         <BucketDescriptionsSection

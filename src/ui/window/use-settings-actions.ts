@@ -1,12 +1,16 @@
-import { useCallback, useMemo } from "react";
+import { useCallback, useMemo, useState } from "react";
 import type { SettingsPatch } from "../../core/settings";
 import { tavro } from "../lib/bridge";
 import { type PermissionBanner, visiblePermissionBanner, withDismissedBanner } from "../lib/display-rules";
 import type { WindowData } from "./use-window-data";
 
+const SETTINGS_NOT_SAVED = "Settings not saved.";
+
 export interface SettingsActions {
   /** The permission banner to show, or null. */
   banner: PermissionBanner | null;
+  /** Why the last settings change was refused (a full disk, a bound), or null once one is stored. */
+  settingsError: string | null;
   /** Applies a patch; resolves once the window holds the settings that came back. */
   applySettings(patch: SettingsPatch): Promise<void>;
   requestAccessibility(): Promise<void>;
@@ -29,12 +33,16 @@ export function useSettingsActions(data: WindowData): SettingsActions {
     );
   }, [settings, permissions, platform]);
 
+  const [settingsError, setSettingsError] = useState<string | null>(null);
   const applySettings = useCallback(
     async (patch: SettingsPatch) => {
       try {
         const result = await tavro().settings.update(patch);
         setSettings(result.settings);
-      } catch {
+        setSettingsError(null);
+      } catch (error) {
+        // The screen keeps what is stored; the user must learn the change did not take.
+        setSettingsError(error instanceof Error && error.message ? error.message : SETTINGS_NOT_SAVED);
         return;
       }
       await refreshPermissions();
@@ -62,5 +70,5 @@ export function useSettingsActions(data: WindowData): SettingsActions {
     }
   }, [settings, banner, setSettings]);
 
-  return { banner, applySettings, requestAccessibility, dismissBanner };
+  return { banner, settingsError, applySettings, requestAccessibility, dismissBanner };
 }
