@@ -4,6 +4,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import type { ClipboardFacility } from "../src/capture/clipboard-facility";
+import { WTYPE_COPY_ARGS } from "../src/capture/keys.wayland";
 import { type CaptureContext, runCapture } from "../src/capture/run-capture";
 import { createLinuxFacilities, type HostFacilities } from "../src/shell/web/host-facilities";
 import { TavroStore } from "../src/store/tavro-store";
@@ -27,8 +28,6 @@ const RUNS = 15;
 const FLOOR_POLL_MS = 5;
 const TARGET_OVER_FLOOR_MS = 75;
 const LIBRARY_SIZES = [10_000, 100_000, 1_000_000] as const;
-/** The user's copy keystroke as wtype types it; Chromium drops keys sent at once on connecting. */
-const FLOOR_KEYS = ["-s", "5", "-M", "ctrl", "-k", "c", "-m", "ctrl"];
 /** Session variables the capture's own commands (wtype) read from this process's environment. */
 const SESSION_VARS = [
   "WAYLAND_DISPLAY",
@@ -136,7 +135,7 @@ async function sizeRows(
       await chromium.selectText(floorText);
       await chromium.focus();
       const floorStart = performance.now();
-      await sway.type(FLOOR_KEYS);
+      await sway.type(WTYPE_COPY_ARGS);
       while ((await clipboard.readText()) !== floorText) {
         if (performance.now() - floorStart > 3000) throw new Error("the floor copy never arrived");
         await new Promise((resolve) => setTimeout(resolve, FLOOR_POLL_MS));

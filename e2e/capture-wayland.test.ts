@@ -1,6 +1,20 @@
-import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { captureHealthMessages } from "../src/core/capture-session";
+import type { PermissionStatus } from "../src/core/capture-types";
+import { DB_FILE_NAME } from "../src/store/tavro-store";
 import {
   type HeadlessSway,
   SESSION_GID,
@@ -12,7 +26,7 @@ import {
   waylandSkipReason,
 } from "../test/support/wayland/headless-sway";
 import { openWaylandChromium, type WaylandChromium } from "../test/support/wayland/wayland-chromium";
-import { REPO_ROOT, type RunningHost, startHost } from "./support/host";
+import { openBridge, REPO_ROOT, type RunningHost, startHost } from "./support/host";
 import { missingXTools, startXSession, type XSession } from "./support/x-session";
 
 // The Wayland road as a sway user walks it: the browser host running as the session's user on a
@@ -89,13 +103,12 @@ function writeCaptureScript(sway: HeadlessSway, userData: string): string {
   mkdirSync(results, { recursive: true });
   chownSync(results, SESSION_UID, SESSION_GID);
   const script = path.join(sway.userDir, "capture.sh");
-  const tavro = path.join(REPO_ROOT, "bin", "tavro.mjs");
   writeFileSync(
     script,
     [
       "#!/bin/sh",
       `out="${results}/$(date +%s%N)"`,
-      `TAVRO_USER_DATA="${userData}" TAVRO_HEADLESS=1 "${process.execPath}" "${tavro}" capture --json >"$out.part" 2>"$out.err"`,
+      `TAVRO_USER_DATA="${userData}" TAVRO_HEADLESS=1 "${process.execPath}" "${TAVRO}" capture --json >"$out.part" 2>"$out.err"`,
       `echo $? >"$out.code"`,
       `mv "$out.part" "$out.json"`,
       "",
@@ -106,18 +119,18 @@ function writeCaptureScript(sway: HeadlessSway, userData: string): string {
   return results;
 }
 
+const TAVRO = path.join(REPO_ROOT, "bin", "tavro.mjs");
+
+interface CaptureRecord {
+  ok: boolean;
+  reason?: string;
+  message?: string;
+  item?: { body: string; source: { appName: string | null; windowTitle: string | null; url: string | null } };
+}
+
 interface CaptureRun {
-  name: string;
   code: number;
-  record: {
-    ok: boolean;
-    reason?: string;
-    message?: string;
-    item?: {
-      body: string;
-      source: { appName: string | null; windowTitle: string | null; url: string | null };
-    };
-  };
+  record: CaptureRecord;
   stderr: string;
 }
 
@@ -128,44 +141,74 @@ function captureRuns(results: string): CaptureRun[] {
     .map((name) => {
       const stem = path.join(results, name.slice(0, -".json".length));
       return {
-        name,
         code: Number(readFileSync(`${stem}.code`, "utf8").trim()),
-        record: JSON.parse(readFileSync(`${stem}.json`, "utf8")) as CaptureRun["record"],
+        record: JSON.parse(readFileSync(`${stem}.json`, "utf8")) as CaptureRecord,
         stderr: readFileSync(`${stem}.err`, "utf8"),
       };
     });
 }
+
+/** A library folder the session user owns, as the host's own would be. */
+function sessionFolder(sway: HeadlessSway, name: string): string {
+  const folder = path.join(sway.userDir, name);
+  mkdirSync(folder);
+  chownSync(folder, SESSION_UID, SESSION_GID);
+  chmodSync(folder, 0o700);
+  return folder;
+}
+
+function itemsWithBody(userData: string, body: string): number {
+  const db = new Database(path.join(userData, DB_FILE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT count(*) FROM items WHERE body = ?").pluck().get(body) as number;
+  } finally {
+    db.close();
+  }
+}
+
+/** The chord the binding listens for, pressed three ways through wtype. */
+const PRESSES = [
+  { press: "a plain press", keys: [...CHORD, "-k", "h", ...UNCHORD] },
+  {
+    press: "a chord still held while the capture runs",
+    keys: [...CHORD, "-k", "h", "-s", "1500", ...UNCHORD],
+  },
+  {
+    press: "a 1.5 s hold of the whole chord",
+    keys: [...CHORD, "-P", "h", "-s", "1500", "-p", "h", ...UNCHORD],
+  },
+];
 
 describe.skipIf(skip !== null)("capture on Wayland through the compositor's binding", () => {
   let sway: HeadlessSway;
   let chromium: WaylandChromium;
   let xSession: XSession | null = null;
   let host: RunningHost;
+  let userData: string;
   let results: string;
+
+  /** Host env on this session: the session user's home, an X display beside it when there is one. */
+  const sessionEnv = (extra: Record<string, string | undefined> = {}) => ({
+    ...sway.env,
+    HOME: sway.userDir,
+    DISPLAY: xSession?.display,
+    DBUS_SESSION_BUS_ADDRESS: undefined,
+    ...extra,
+  });
+  // The host runs as the session's user, as the binding's `tavro capture` does.
+  const startSessionHost = (folder: string, extra: Record<string, string | undefined> = {}) =>
+    startHost({ userData: folder, nodeArgs: sessionUserNodeArgs(), env: sessionEnv(extra) });
 
   beforeAll(async () => {
     sway = await startHeadlessSway({
       config: `bindsym --no-repeat Ctrl+Shift+h exec sh "$HOME/capture.sh"`,
     });
-    const userData = path.join(sway.userDir, "tavro");
-    mkdirSync(userData);
-    chownSync(userData, SESSION_UID, SESSION_GID);
-    chmodSync(userData, 0o700);
+    userData = sessionFolder(sway, "tavro");
     results = writeCaptureScript(sway, userData);
     chromium = await openWaylandChromium(sway, { title: "Wayland field notes" });
     // An X display beside the Wayland one, as Xwayland leaves it: the Wayland session must win.
     if (missingXTools(["Xvfb"]).length === 0) xSession = await startXSession({ windowManager: false });
-    host = await startHost({
-      userData,
-      // The host runs as the session's user, as the binding's `tavro capture` does.
-      nodeArgs: sessionUserNodeArgs(),
-      env: {
-        ...sway.env,
-        HOME: sway.userDir,
-        DISPLAY: xSession?.display,
-        DBUS_SESSION_BUS_ADDRESS: undefined,
-      },
-    });
+    host = await startSessionHost(userData);
   }, 90_000);
   afterAll(async () => {
     await host?.stop();
@@ -174,52 +217,158 @@ describe.skipIf(skip !== null)("capture on Wayland through the compositor's bind
     await sway?.stop();
   });
 
-  /** Copies `before` in Chromium (its 8 types), selects `text`, presses with `keys`; the new runs. */
-  async function pressOver(text: string, keys: readonly string[], before = `Copied before ${text}`) {
-    await chromium.selectText(before);
+  /** The user's clipboard: a copy of `text` in Chromium, every type it offers. */
+  async function userCopy(text: string): Promise<Map<string, Buffer>> {
+    await chromium.selectText(text);
     await chromium.copySelection();
     const snapshot = await sway.clipboardSnapshot();
-    expect(snapshot.size).toBeGreaterThanOrEqual(8);
-    await chromium.selectText(text);
-    await chromium.focus();
-    const seen = captureRuns(results).length;
-    await sway.type(keys);
-    const runs = await waitUntil(
-      "the binding's capture to finish",
-      async () => {
-        const all = captureRuns(results);
-        return all.length > seen ? all.slice(seen) : null;
-      },
-      30_000,
-    );
-    // A second run of the binding (a repeat) would land shortly after the first.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return { runs: captureRuns(results).slice(seen), first: runs[0]!, snapshot };
+    expect(snapshot.get("chromium/x-source-url")?.toString("utf8")).toBe(chromium.url);
+    return snapshot;
   }
 
-  it("runs the session on Wayland even with an X display beside it", async () => {
-    expect(host.stdout() + host.stderr()).not.toMatch(/x11_clipboard_unavailable/);
-    expect(readdirSync(results)).toEqual([]);
+  it.each(PRESSES)(
+    "$press stores the selection once, with Chromium's title and the page's address, and leaves every clipboard type as it was",
+    async ({ keys }) => {
+      const text = `Passage kept from Wayland (${keys.length} keys) ${Math.random().toString(36).slice(2)}`;
+      const before = await userCopy(`The user's own copy <b>${text.length}</b> & more`);
+      await chromium.selectText(text);
+      await chromium.focus();
+      const seen = captureRuns(results).length;
+      await sway.type(keys);
+      await waitUntil("the binding's capture", async () => captureRuns(results).length > seen, 30_000);
+      // A repeated binding would run again while the chord is held, and land just after.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const runs = captureRuns(results).slice(seen);
+      expect(runs).toHaveLength(1);
+      const [run] = runs;
+      expect(run?.code, run?.stderr).toBe(0);
+      expect(run?.record).toMatchObject({
+        ok: true,
+        item: {
+          body: text,
+          source: { appName: "chromium", windowTitle: "Wayland field notes", url: chromium.url },
+        },
+      });
+      expect(itemsWithBody(userData, text)).toBe(1);
+      expectSameClipboard(await sway.clipboardSnapshot(), before);
+    },
+    60_000,
+  );
+
+  /** `tavro capture --json` as the session user against `folder`, as the binding would run it. */
+  async function captureInto(folder: string): Promise<CaptureRun> {
+    const run = await sway.run(process.execPath, [TAVRO, "capture", "--json"], {
+      asUser: true,
+      failOnExit: false,
+      timeoutMs: 30_000,
+      env: { TAVRO_USER_DATA: folder, TAVRO_HEADLESS: "1" },
+    });
+    const stdout = run.stdout.toString("utf8");
+    return { code: run.code, record: JSON.parse(stdout || "{}") as CaptureRecord, stderr: run.stderr };
+  }
+
+  let garbageSocket = "";
+  let garbageServer: Server | null = null;
+  const garbageClients = new Set<Socket>();
+
+  /** A PATH of every program the tests' PATH has, but `program`. */
+  function pathWithout(program: string): string {
+    const folder = path.join(sway.userDir, `bin-without-${program}`);
+    mkdirSync(folder, { recursive: true });
+    for (const dir of (process.env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
+      if (!existsSync(dir)) continue;
+      for (const name of readdirSync(dir)) {
+        if (name === program || existsSync(path.join(folder, name))) continue;
+        symlinkSync(path.join(dir, name), path.join(folder, name));
+      }
+    }
+    return folder;
+  }
+
+  const WINDOW_UNKNOWN =
+    "Tavro can\u2019t ask this desktop which window is in front, so captures are saved without their app and window title, and the ignore list can\u2019t stop one.";
+  const BAD_SESSIONS = [
+    {
+      what: "wtype missing from the PATH",
+      env: () => ({ PATH: pathWithout("wtype") }),
+      health: { copyKey: false, windowSource: "sway" },
+      message:
+        "wtype is not installed, so Tavro can\u2019t send the copy key on Wayland. Install wtype, or copy the text yourself and run: wl-paste | tavro add.",
+      stored: false,
+    },
+    {
+      what: "SWAYSOCK naming no socket",
+      env: () => ({ SWAYSOCK: path.join(sway.userDir, "no-such.sock") }),
+      health: { copyKey: true, windowSource: "none" },
+      message: WINDOW_UNKNOWN,
+      stored: true,
+    },
+    {
+      what: "SWAYSOCK answering garbage",
+      env: () => ({ SWAYSOCK: garbageSocket }),
+      health: { copyKey: true, windowSource: "unreachable" },
+      message: WINDOW_UNKNOWN,
+      stored: true,
+    },
+  ];
+
+  beforeAll(async () => {
+    garbageSocket = path.join(sway.userDir, "garbage.sock");
+    const server = createServer((socket) => {
+      garbageClients.add(socket);
+      socket.once("close", () => garbageClients.delete(socket));
+      socket.end("HTTP/1.1 400 not an i3-ipc socket\r\n\r\n");
+    });
+    await new Promise<void>((resolve) => server.listen(garbageSocket, resolve));
+    garbageServer = server;
+    chownSync(garbageSocket, SESSION_UID, SESSION_GID);
+  });
+  afterAll(async () => {
+    for (const socket of garbageClients) socket.destroy();
+    await new Promise<void>((resolve) => (garbageServer ? garbageServer.close(() => resolve()) : resolve()));
   });
 
-  it.todo(
-    "a plain press stores the selection with Chromium's title and the page's address, the clipboard intact (needs the Wayland clipboard and window source wired into host-facilities.ts)",
-  );
-  it.todo(
-    "a chord still held while the capture runs stores the selection once, the clipboard intact (needs the wtype copy keystroke wired in)",
-  );
-  it.todo("a 1.5 s hold of the whole chord stores exactly one item, the clipboard intact");
-  it.todo(
-    "without wtype on the PATH the capture fails with a clear capture-health message, the clipboard as it was",
-  );
-  it.todo(
-    "with sway's IPC socket missing or answering garbage the capture says so and leaves the clipboard as it was",
-  );
+  it.each(BAD_SESSIONS)(
+    "with $what the host says so in its capture health, and a capture leaves every clipboard type as it was",
+    async ({ env, health, message, stored }) => {
+      const folder = sessionFolder(sway, `tavro-${Math.random().toString(36).slice(2)}`);
+      const badHost = await startSessionHost(folder, env());
+      try {
+        const bridge = await openBridge(badHost);
+        const answer = (await bridge.call("getPermissionStatus")) as { ok: true; value: PermissionStatus };
+        await bridge.close();
+        expect(answer.value.session).toMatchObject({
+          kind: "wayland",
+          desktop: "sway",
+          clipboard: true,
+          ...health,
+        });
+        expect(captureHealthMessages(answer.value.session, answer.value.captureShortcut)).toContain(message);
 
-  // Kept for the road cases above: `pressOver` and `expectSameClipboard` drive and check each one.
-  it.skip("road harness", async () => {
-    const { first, snapshot } = await pressOver("x", [...CHORD, "-k", "h", ...UNCHORD]);
-    expect(first.code).toBe(0);
-    expectSameClipboard(await sway.clipboardSnapshot(), snapshot);
-  });
+        const text = `Selected on a broken session ${Math.random().toString(36).slice(2)}`;
+        const before = await userCopy(`The user's copy before a broken capture ${text.length}`);
+        await chromium.selectText(text);
+        await chromium.focus();
+        const run = await captureInto(folder);
+        if (stored) {
+          expect(run.record, run.stderr).toMatchObject({
+            ok: true,
+            item: { body: text, source: { appName: null, windowTitle: null, url: chromium.url } },
+          });
+        } else {
+          expect(run.code).toBe(1);
+          expect(run.record).toEqual({
+            ok: false,
+            reason: "copy_failed",
+            message: "The selection could not be copied: wtype is not installed or not on the PATH",
+          });
+          expect(itemsWithBody(folder, text)).toBe(0);
+        }
+        expectSameClipboard(await sway.clipboardSnapshot(), before);
+      } finally {
+        await badHost.stop();
+      }
+    },
+    60_000,
+  );
 });

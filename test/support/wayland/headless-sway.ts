@@ -40,13 +40,27 @@ const asRoot = process.getuid?.() === 0;
 export const SESSION_UID = asRoot ? 65534 : (process.getuid?.() ?? 0);
 export const SESSION_GID = asRoot ? 65534 : (process.getgid?.() ?? 0);
 
-/** Node options that make a Node child run as the session user before its own code does. */
+/**
+ * Node options for a long-lived Node child of a test (the host): it runs as the session user
+ * before its own code does, and ends itself (SIGTERM, so it shuts down as it would at logout)
+ * when the test process that started it is gone, so an aborted run leaves no host behind.
+ */
 export function sessionUserNodeArgs(): string[] {
-  if (!asRoot) return [];
-  return [
-    "--import",
-    `data:text/javascript,process.setgroups([]);process.setgid(${SESSION_GID});process.setuid(${SESSION_UID});`,
-  ];
+  const becomeUser = asRoot
+    ? `process.setgroups([]);process.setgid(${SESSION_GID});process.setuid(${SESSION_UID});`
+    : "";
+  const watchParent =
+    "const parent=process.ppid;setInterval(()=>{if(process.ppid!==parent)process.kill(process.pid,'SIGTERM')},500).unref();";
+  return ["--import", `data:text/javascript,${becomeUser}${watchParent}`];
+}
+
+/**
+ * `command args` as a child that dies with the test process (setpriv's parent-death signal,
+ * set after its change of user), run as the session user when `asUser`.
+ */
+function tiedToUs(command: string, args: readonly string[], asUser: boolean): [string, string[]] {
+  const user = asUser && asRoot ? [`--reuid=${SESSION_UID}`, `--regid=${SESSION_GID}`, "--clear-groups"] : [];
+  return ["setpriv", ["--pdeathsig", "KILL", ...user, command, ...args]];
 }
 
 /** `command args` run as the session user. */
@@ -104,6 +118,8 @@ export interface HeadlessSwayOptions {
 export interface RunResult {
   stdout: Buffer;
   stderr: string;
+  /** The exit code (0 unless `failOnExit` is false). */
+  code: number;
 }
 
 export interface RunOptions {
@@ -113,6 +129,8 @@ export interface RunOptions {
   asUser?: boolean;
   /** Extra environment (undefined removes a variable). */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Reject on a non-zero exit (default); false resolves with the code. */
+  failOnExit?: boolean;
 }
 
 export interface SwayWindow {
@@ -216,7 +234,7 @@ export async function startHeadlessSway(options: HeadlessSwayOptions = {}): Prom
     WLR_HEADLESS_OUTPUTS: String(outputs.length),
     ...options.env,
   };
-  const [swayCommand, swayArgs] = asSessionUser("sway", ["-c", configPath]);
+  const [swayCommand, swayArgs] = tiedToUs("sway", ["-c", configPath], true);
   const sway = spawn(swayCommand, swayArgs, {
     env: swayEnv,
     cwd: userDir,
@@ -235,7 +253,7 @@ export async function startHeadlessSway(options: HeadlessSwayOptions = {}): Prom
   const killNow = () => {
     killGroup(sway, "SIGKILL");
     for (const client of clients) killGroup(client, "SIGKILL");
-    for (const pid of execedBy(swaySocket)) killPid(pid, "SIGKILL");
+    for (const pid of sessionProcesses(runtimeDir, swaySocket)) killPid(pid, "SIGKILL");
   };
   process.once("exit", killNow);
 
@@ -244,10 +262,10 @@ export async function startHeadlessSway(options: HeadlessSwayOptions = {}): Prom
     if (stopped) return;
     stopped = true;
     for (const client of [...clients]) await stopChild(client);
-    // Commands sway execs leave its process group (setsid); they still carry its SWAYSOCK.
-    for (const pid of execedBy(swaySocket)) killPid(pid, "SIGTERM");
+    // Commands sway execs leave its process group (setsid); they still carry its environment.
+    for (const pid of sessionProcesses(runtimeDir, swaySocket)) killPid(pid, "SIGTERM");
     await stopChild(sway, swayExit);
-    for (const pid of execedBy(swaySocket)) killPid(pid, "SIGKILL");
+    for (const pid of sessionProcesses(runtimeDir, swaySocket)) killPid(pid, "SIGKILL");
     process.removeListener("exit", killNow);
     await rm(runtimeDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
     await rm(userDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
@@ -294,13 +312,18 @@ export async function startHeadlessSway(options: HeadlessSwayOptions = {}): Prom
             maxBuffer: 64 * 1024 * 1024,
           },
           (error, stdout, stderr) => {
+            const exitCode = typeof error?.code === "number" ? error.code : null;
+            if (error && exitCode !== null && runOptions.failOnExit === false && !error.killed) {
+              resolve({ stdout, stderr: stderr.toString("utf8"), code: exitCode });
+              return;
+            }
             if (error) {
               reject(
                 new Error(`${command} ${args.join(" ")}: ${error.message} ${stderr.toString("utf8").trim()}`),
               );
               return;
             }
-            resolve({ stdout, stderr: stderr.toString("utf8") });
+            resolve({ stdout, stderr: stderr.toString("utf8"), code: 0 });
           },
         );
         // A program that exits without reading its input (wl-paste) must not fail the run with EPIPE.
@@ -315,8 +338,8 @@ export async function startHeadlessSway(options: HeadlessSwayOptions = {}): Prom
       args: readonly string[],
       spawnOptions: Omit<RunOptions, "asUser" | "timeoutMs"> = {},
     ) => {
-      const [file, argv] = asUser ? asSessionUser(command, args) : ([command, args] as const);
-      const child = spawn(file, [...argv], {
+      const [file, argv] = tiedToUs(command, args, asUser);
+      const child = spawn(file, argv, {
         env: asUser ? userEnv(spawnOptions.env) : withEnv(env, spawnOptions.env),
         stdio: ["ignore", "ignore", "pipe"],
         detached: true,
@@ -459,14 +482,18 @@ function collectWindows(tree: unknown): SwayWindow[] {
   return found;
 }
 
-/** PIDs of living processes whose environment carries this sway's IPC socket. */
-function execedBy(swaySocket: string): number[] {
-  const marker = `SWAYSOCK=${swaySocket}\0`;
+/**
+ * PIDs of living processes whose environment names this session's runtime folder or IPC socket:
+ * what sway exec'd, and what was started against it (a host's clipboard keeper among them).
+ */
+function sessionProcesses(runtimeDir: string, swaySocket: string): number[] {
+  const markers = [`XDG_RUNTIME_DIR=${runtimeDir}\0`, `SWAYSOCK=${swaySocket}\0`];
   const pids: number[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${name}/environ`, "latin1").includes(marker)) pids.push(Number(name));
+      const environ = readFileSync(`/proc/${name}/environ`, "latin1");
+      if (markers.some((marker) => environ.includes(marker))) pids.push(Number(name));
     } catch {
       // gone, or not ours to read
     }
