@@ -435,16 +435,16 @@ function unknownEntries(settings: StoredSettings): UnknownEntry[] {
   return entries;
 }
 
-function unknownValueAt(settings: StoredSettings, path: string): string | undefined {
-  const entry = unknownEntries(settings).find((candidate) => candidate.path === path);
-  return entry ? JSON.stringify(entry.block[entry.key]) : undefined;
-}
-
-/** The unknown keys a patch brought in or changed; the ones carried along unchanged make room first. */
+/**
+ * The unknown keys a patch brought in or changed; the ones carried along unchanged make room first.
+ * One pass over each side: a full document holds thousands of small unknown keys.
+ */
 function changedUnknownPaths(current: StoredSettings, merged: StoredSettings): Set<string> {
+  const before = new Map<string, string | undefined>();
+  for (const entry of unknownEntries(current)) before.set(entry.path, JSON.stringify(entry.block[entry.key]));
   const changed = new Set<string>();
   for (const entry of unknownEntries(merged)) {
-    if (unknownValueAt(current, entry.path) !== JSON.stringify(entry.block[entry.key]))
+    if (!before.has(entry.path) || before.get(entry.path) !== JSON.stringify(entry.block[entry.key]))
       changed.add(entry.path);
   }
   return changed;
