@@ -210,6 +210,7 @@ export function App() {
                     onDelete={() => void bulk.remove()}
                     onExport={() => void bulk.exportMarked("json")}
                     onClear={bulk.clear}
+                    notice={bulk.notice}
                   />
                 ) : (
                   <BulkStatus job={bulk.job} notice={bulk.notice} />

@@ -32,6 +32,7 @@ export function BulkBar({
   onDelete,
   onExport,
   onClear,
+  notice = null,
 }: {
   count: number;
   capped: boolean;
@@ -42,6 +43,8 @@ export function BulkBar({
   onDelete: () => void;
   onExport: () => void;
   onClear: () => void;
+  /** The last job's outcome; a failure is told here while the rows stay chosen. */
+  notice?: string | null;
 }) {
   const busy = job !== null;
   const progress = job && job.total > 0 ? Math.min(1, job.done / job.total) : 0;
@@ -114,6 +117,10 @@ export function BulkBar({
             <div className="h-full bg-primary transition-[width]" style={{ width: `${progress * 100}%` }} />
           </div>
         </div>
+      ) : notice ? (
+        <p data-slot="bulk-status" role="status" className="m-0 text-[11.5px] text-muted-foreground">
+          {notice}
+        </p>
       ) : null}
     </div>
   );
