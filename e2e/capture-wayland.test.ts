@@ -108,6 +108,7 @@ function writeCaptureScript(sway: HeadlessSway, userData: string): string {
     [
       "#!/bin/sh",
       `out="${results}/$(date +%s%N)"`,
+      `: >"$out.start"`,
       `TAVRO_USER_DATA="${userData}" TAVRO_HEADLESS=1 "${process.execPath}" "${TAVRO}" capture --json >"$out.part" 2>"$out.err"`,
       `echo $? >"$out.code"`,
       `mv "$out.part" "$out.json"`,
@@ -133,6 +134,10 @@ interface CaptureRun {
   record: CaptureRecord;
   stderr: string;
 }
+
+/** How many times the binding has started the capture command. */
+const captureStarts = (results: string) =>
+  readdirSync(results).filter((name) => name.endsWith(".start")).length;
 
 function captureRuns(results: string): CaptureRun[] {
   return readdirSync(results)
@@ -234,10 +239,12 @@ describe.skipIf(skip !== null)("capture on Wayland through the compositor's bind
       await chromium.selectText(text);
       await chromium.focus();
       const seen = captureRuns(results).length;
+      const started = captureStarts(results);
       await sway.type(keys);
+      // wtype has let go of every key: a binding that repeats has started again by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(captureStarts(results) - started).toBe(1);
       await waitUntil("the binding's capture", async () => captureRuns(results).length > seen, 30_000);
-      // A repeated binding would run again while the chord is held, and land just after.
-      await new Promise((resolve) => setTimeout(resolve, 500));
       const runs = captureRuns(results).slice(seen);
       expect(runs).toHaveLength(1);
       const [run] = runs;
