@@ -149,9 +149,28 @@ type Writer = {
   message: string;
   /** What the library holds once the request worked. */
   after: (library: TavroStore) => void;
+  /** A write that frees pages needs none: only a full file system refuses it (at its commit). */
+  commitOnly?: boolean;
 };
 
 const writers: Writer[] = [
+  {
+    name: "a delete",
+    op: "deleteItem",
+    request: () => ({ id: "item_004" }),
+    message: "Not deleted: the disk is full",
+    after: (library) => expect(library.getItem("item_004")).toBeNull(),
+    commitOnly: true,
+  },
+  {
+    name: "an undone delete",
+    before: (call) => call("deleteItem", { id: "item_004" }),
+    op: "restoreItem",
+    request: () => ({ id: "item_004" }),
+    message: "Not restored: the disk is full",
+    after: (library) => expect(library.getItem("item_004")?.body).toBe(passage(4)),
+    commitOnly: true,
+  },
   {
     name: "a move",
     op: "moveItem",
@@ -186,11 +205,12 @@ describe.each([
   ["at the write (page cap)", pageCapRoom, false],
   ["at the commit (a full tmpfs)", () => tmpfsRoom(), mountProblem !== null],
 ] as const)("a full disk %s", (_how, makeRoom, skip) => {
-  it.skipIf(skip).each(writers)(
+  it.skipIf(skip).each(writers.filter((writer) => !writer.commitOnly || makeRoom !== pageCapRoom))(
     "$name is refused with what was not done, and works once room is freed",
     async (writer) => {
       const { store: library, call } = service(makeRoom());
       const file = path.join(room?.folder ?? "", "tavro.sqlite");
+      await writer.before?.(call);
       const before = expectIntact(file);
       room?.fill(library.connection);
       const answer = await call(writer.op, writer.request());
