@@ -145,12 +145,20 @@ export async function openWaylandChromium(
       async copySelection() {
         await focus();
         const expected = await page.evaluate(() => window.getSelection()?.toString() ?? "");
-        // Chromium drops keys typed at once after wtype connects; a short lead-in delay lets them land.
-        await sway.type(["-s", "50", "-M", "ctrl", "-k", "c", "-m", "ctrl"]);
-        await waitUntil("Chromium's copy on the clipboard", async () => {
-          if (!(await sway.clipboardTypes()).includes("text/plain")) return null;
-          return (await sway.readClipboard("text/plain")).toString("utf8") === expected;
-        });
+        const copied = async () =>
+          (await sway.clipboardTypes()).includes("text/plain") &&
+          (await sway.readClipboard("text/plain")).toString("utf8") === expected;
+        // Chromium drops keys typed at once after wtype connects (a lead-in delay lets them land),
+        // and now and then one on a loaded machine anyway: the user would press again.
+        for (let attempt = 1; ; attempt++) {
+          await sway.type(["-s", "50", "-M", "ctrl", "-k", "c", "-m", "ctrl"]);
+          try {
+            await waitUntil("Chromium's copy on the clipboard", async () => await copied(), 3000);
+            return;
+          } catch (error) {
+            if (attempt === 3) throw error;
+          }
+        }
       },
       close,
     };
