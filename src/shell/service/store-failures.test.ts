@@ -94,7 +94,7 @@ function service(made: DiskRoom, between: (library: TavroStore) => void = () => 
   store = library;
   library.insertItems(items(30));
   const page = new FakePage();
-  const context = { store: library, clipboard: null } as unknown as ServiceContext;
+  const context = { store: library, clipboard: null, getWindow: () => page } as unknown as ServiceContext;
   const handlers = {
     ...itemHandlers(library),
     ...transferHandlers(context),
@@ -239,15 +239,19 @@ describe.skipIf(mountProblem !== null)("a bulk job whose disk fills part-way", (
   const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
 
   it("a delete puts back what went once there is room: nothing is deleted, nothing is left in the trash", async () => {
-    const { call, file, store: library } = partWay();
+    const { call, file, store: library, page } = partWay();
     const before = expectIntact(file);
     expect(await call("bulkDeleteItems", { selection: everything, jobId: "job-1" })).toEqual({
       ok: false,
       error: "Not deleted: the disk is full; the items already taken come back once there is room",
     });
+    expect(page.sent.filter((sent) => sent.channel === "itemsChanged")).toEqual([]);
     room?.free(library.connection);
     await settle();
     expect(expectIntact(file)).toEqual(before);
+    expect(page.sent.filter((sent) => sent.channel === "itemsChanged")).toEqual([
+      { channel: "itemsChanged", payload: { kind: "many" } },
+    ]);
     expect(await call("moveItem", { id: "item_001", bucketId: "docs" })).toMatchObject({ ok: true });
   });
 

@@ -178,7 +178,10 @@ export function bulkHandlers(
         bulk().putBack(deleteId);
       } catch (error) {
         if (storeFailureReason(error) !== null) later();
+        return;
       }
+      // The window's list lost these rows when the job ended; they are back now.
+      sendToRenderer(context.getWindow(), "itemsChanged", { kind: "many" });
     };
     const later = () => setTimeout(retry, options.putBackRetryMs ?? PUT_BACK_RETRY_MS).unref?.();
     later();
