@@ -177,7 +177,9 @@ export function bulkHandlers(
       try {
         bulk().putBack(deleteId);
       } catch (error) {
-        if (storeFailureReason(error) !== null) later();
+        // A closed library settles the delete at its next open; any other refusal waits for room.
+        const reason = storeFailureReason(error);
+        if (reason !== null && reason !== "library_closed") later();
         return;
       }
       // The window's list lost these rows when the job ended; they are back now.
