@@ -378,4 +378,19 @@ describe.skipIf(skip !== null)("capture on Wayland through the compositor's bind
     },
     60_000,
   );
+
+  it("after a capture, quitting the host leaves the user's clipboard in place, every type as it was", async () => {
+    const text = `Captured just before quitting ${Math.random().toString(36).slice(2)}`;
+    const before = await userCopy(`The user's copy that outlives Tavro ${text.length}`);
+    await chromium.selectText(text);
+    await chromium.focus();
+    const seen = captureRuns(results).length;
+    await sway.type([...CHORD, "-k", "h", ...UNCHORD]);
+    await waitUntil("the binding's capture", async () => captureRuns(results).length > seen, 30_000);
+    expect(captureRuns(results)[seen]?.record).toMatchObject({ ok: true, item: { body: text } });
+    // What the capture put back is served by the host; at quit it hands it over rather than drop it.
+    await host.stop();
+    expect(host.stderr()).toMatch(/clipboard_handed_off/);
+    expectSameClipboard(await sway.clipboardSnapshot(), before);
+  }, 60_000);
 });
