@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLASSIFICATION_INTERRUPTED, type Item, needsReview } from "../src/core/domain";
 import { TavroStore } from "../src/store/tavro-store";
 import { MODEL_SERVER_FLAVOURS, type ModelServer, startModelServer } from "../test/support/model-server";
+import { tmpfsProblem } from "../test/support/store/full-disk";
 import { openBridge, REPO_ROOT, type RunningHost, startHost } from "./support/host";
 import { type NotificationMonitor, startNotificationMonitor } from "./support/notification-monitor";
 import {
@@ -34,22 +35,6 @@ import {
 // its frames to the log, not at the insert.
 
 const TMPFS_SIZE = "8m";
-
-/** Why a tmpfs cannot be mounted here, or null when it can. */
-function tmpfsProblem(): string | null {
-  const probe = mkdtempSync(path.join(tmpdir(), "tavro-tmpfs-probe-"));
-  try {
-    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", probe], {
-      encoding: "utf8",
-    });
-    if (mounted.error) return `mount cannot run (${mounted.error.message})`;
-    if (mounted.status !== 0) return `mount -t tmpfs is not permitted (${mounted.stderr.trim()})`;
-    spawnSync("umount", [probe]);
-    return null;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
 
 const missing = [...missingXTools(), ...missingXTools([...NOTIFICATION_TOOLS, "dbus-monitor"])];
 warnMissingXTools("full-disk capture", missing);
