@@ -43,12 +43,79 @@ function folderTakesSocket(folder: string): boolean {
  * pipe on Windows.
  */
 export function instanceSocketPath(userData: string, platform: string = process.platform): string {
-  const digest = createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 24);
-  if (platform === "win32") return `\\\\.\\pipe\\tavro-${digest}`;
+  if (platform === "win32") return `\\\\.\\pipe\\tavro-${userDataDigest(userData)}`;
+  const { inFolder, inTemp } = unixSocketPlaces(userData);
+  return inFolder !== null && folderTakesSocket(userData) ? inFolder : inTemp;
+}
+
+function userDataDigest(userData: string): string {
+  return createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 24);
+}
+
+/** The two places a Unix socket of the lock can be: the user-data folder (when short enough) and the temporary one. */
+function unixSocketPlaces(userData: string): { inFolder: string | null; inTemp: string } {
   const inFolder = path.join(userData, "tavro.sock");
-  return inFolder.length <= MAX_SOCKET_PATH && folderTakesSocket(userData)
-    ? inFolder
-    : path.join(os.tmpdir(), `tavro-${digest}`, "tavro.sock");
+  return {
+    inFolder: inFolder.length <= MAX_SOCKET_PATH ? inFolder : null,
+    inTemp: path.join(os.tmpdir(), `tavro-${userDataDigest(userData)}`, "tavro.sock"),
+  };
+}
+
+/**
+ * Where a running instance may listen, the place this launch would choose first. An instance
+ * keeps the place it chose at its start, while the folder may have become writable since (the
+ * user fixed it and tried again) or read-only (its disk remounted): it must still be found there.
+ */
+function instanceSocketCandidates(userData: string, platform: string): string[] {
+  const chosen = instanceSocketPath(userData, platform);
+  if (platform === "win32") return [chosen];
+  const { inFolder, inTemp } = unixSocketPlaces(userData);
+  const other = chosen === inTemp ? inFolder : inTemp;
+  return other === null ? [chosen] : [chosen, other];
+}
+
+/**
+ * Whether the socket in `folder` may be asked: the folder is this user's, and private unless it
+ * is the user-data folder itself, whose mode a read-only disk keeps. A socket elsewhere could be
+ * another user's, answering with an address of their own.
+ */
+function isOwnSocketFolder(folder: string, userData: string, platform: string): boolean {
+  const uid = process.getuid?.();
+  if (platform === "win32" || uid === undefined) return true;
+  const isUserData = path.resolve(folder) === path.resolve(userData);
+  try {
+    const info = isUserData ? statSync(folder) : lstatSync(folder);
+    const decision = decideFolderPrivacy(
+      { isDirectory: info.isDirectory(), uid: info.uid, mode: info.mode },
+      uid,
+    );
+    return decision === "private" || (decision === "narrow" && isUserData);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Asks at the chosen place first, then at the other place a running instance may listen; a
+ * place where nobody listens (`NoRunningInstance`) passes on to the next, any other failure ends it.
+ */
+async function askAtInstanceSocket<T>(
+  userData: string,
+  platform: string,
+  ask: (socketPath: string) => Promise<T>,
+): Promise<T> {
+  const [chosen = "", ...others] = instanceSocketCandidates(userData, platform);
+  let absent: unknown;
+  for (const socketPath of [chosen, ...others]) {
+    if (socketPath !== chosen && !isOwnSocketFolder(path.dirname(socketPath), userData, platform)) continue;
+    try {
+      return await ask(socketPath);
+    } catch (error) {
+      if (!(error instanceof NoRunningInstance)) throw error;
+      absent ??= error;
+    }
+  }
+  throw absent;
 }
 
 /** What a folder that must be this user's alone needs: nothing, its mode narrowed, or refusal. */
@@ -64,13 +131,6 @@ export function decideFolderPrivacy(
 }
 
 /**
- * Creates `folder` readable by this user only (0700), narrowing an existing one. The lock's
- * socket hands out launch addresses, so nobody else may reach it: a folder another user owns
- * (made in advance under the shared temporary folder, say) is refused. `followLinks` is for
- * the user-data folder, which may be a link the user made; the temporary one may not.
- * Windows has no such modes; there the pipe's default access list keeps other users out.
- */
-/**
  * A folder on a read-only disk keeps its mode: nothing can be written into it, and the lock's
  * socket then lives in the temporary folder instead, so the library's window can say what is wrong.
  */
@@ -82,6 +142,13 @@ function narrowFolder(folder: string): void {
   }
 }
 
+/**
+ * Creates `folder` readable by this user only (0700), narrowing an existing one. The lock's
+ * socket hands out launch addresses, so nobody else may reach it: a folder another user owns
+ * (made in advance under the shared temporary folder, say) is refused. `followLinks` is for
+ * the user-data folder, which may be a link the user made; the temporary one may not.
+ * Windows has no such modes; there the pipe's default access list keeps other users out.
+ */
 export function ensurePrivateFolder(
   folder: string,
   options: { followLinks?: boolean; platform?: string } = {},
@@ -167,8 +234,14 @@ export function requestLaunchAddress(
   userData: string,
   options: { platform?: string; timeoutMs?: number } = {},
 ): Promise<string> {
-  const socketPath = instanceSocketPath(userData, options.platform);
+  return askAtInstanceSocket(userData, options.platform ?? process.platform, (socketPath) =>
+    requestLaunchAddressAt(socketPath, options.timeoutMs),
+  );
+}
+
+function requestLaunchAddressAt(socketPath: string, timeoutMs: number | undefined): Promise<string> {
   return new Promise((resolve, reject) => {
+    let connected = false;
     let buffer = "";
     let settled = false;
     const finish = (error: Error | null, url?: string) => {
@@ -182,10 +255,13 @@ export function requestLaunchAddress(
     const socket = connect(socketPath);
     const timer = setTimeout(
       () => finish(new Error("The running instance did not answer")),
-      options.timeoutMs ?? CONNECT_TIMEOUT_MS,
+      timeoutMs ?? CONNECT_TIMEOUT_MS,
     );
     socket.setEncoding("utf8");
-    socket.on("connect", () => socket.write(LAUNCH_ADDRESS_MESSAGE));
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(LAUNCH_ADDRESS_MESSAGE);
+    });
     socket.on("data", (text: string) => {
       buffer += text;
       const end = buffer.indexOf("\n");
@@ -193,7 +269,10 @@ export function requestLaunchAddress(
       const url = parseLaunchAddressAnswer(buffer.slice(0, end));
       finish(url ? null : new Error("The running instance has no launch address yet"), url ?? undefined);
     });
-    socket.on("error", (error) => finish(new Error(`No running instance answered: ${error.message}`)));
+    socket.on("error", (error) => {
+      const message = `No running instance answered: ${error.message}`;
+      finish(connected ? new Error(message) : new NoRunningInstance(message));
+    });
     socket.on("close", () => finish(new Error("The running instance closed without an answer")));
   });
 }
@@ -225,6 +304,15 @@ function listen(server: Server, socketPath: string): Promise<boolean> {
   });
 }
 
+/** The lock of a launch that found an instance running: it holds nothing. */
+const SECOND_INSTANCE: InstanceLock = {
+  primary: false,
+  onSecondInstance: () => () => undefined,
+  serveLaunchAddresses: () => undefined,
+  serveRequests: () => undefined,
+  release: async () => undefined,
+};
+
 /**
  * Takes the per-user single-instance lock. A running instance answers on the socket and is
  * told to show its window; a socket left behind by a crashed instance answers nothing and is
@@ -246,19 +334,16 @@ export async function acquireInstanceLock(
     const folder = path.dirname(socketPath);
     ensurePrivateFolder(folder, { followLinks: path.resolve(folder) === path.resolve(userData), platform });
   }
+  for (const other of instanceSocketCandidates(userData, platform).slice(1)) {
+    if (!isOwnSocketFolder(path.dirname(other), userData, platform)) continue;
+    const asked = await askRunningInstance(other);
+    if (asked === "shown" || asked === "busy") return SECOND_INSTANCE;
+  }
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const asked = await askRunningInstance(socketPath);
     // A busy instance still holds the lock: taking its socket away would start a second back
     // end on the same library. It reads the request once its event loop is free.
-    if (asked === "shown" || asked === "busy") {
-      return {
-        primary: false,
-        onSecondInstance: () => () => undefined,
-        serveLaunchAddresses: () => undefined,
-        serveRequests: () => undefined,
-        release: async () => undefined,
-      };
-    }
+    if (asked === "shown" || asked === "busy") return SECOND_INSTANCE;
     const server = createServer((socket) => {
       socket.setEncoding("utf8");
       let buffer = "";
@@ -311,7 +396,7 @@ export async function acquireInstanceLock(
         release: () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());
-            if (platform !== "win32") rmSync(socketPath, { force: true });
+            if (platform !== "win32") removeSocketFile(socketPath);
           }),
       };
     }
@@ -335,6 +420,15 @@ async function answerRequest(json: string, handle: InstanceRequestHandler | null
   }
 }
 
+/** A socket in a folder a read-only disk now holds stays; the next start takes it over as stale. */
+function removeSocketFile(socketPath: string): void {
+  try {
+    rmSync(socketPath, { force: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EROFS") throw error;
+  }
+}
+
 /** No instance listens on the socket (none runs, or one crashed and left its socket). */
 export class NoRunningInstance extends Error {}
 
@@ -347,7 +441,16 @@ export function sendInstanceRequest(
   request: unknown,
   options: { platform?: string; timeoutMs?: number } = {},
 ): Promise<unknown> {
-  const socketPath = instanceSocketPath(userData, options.platform);
+  return askAtInstanceSocket(userData, options.platform ?? process.platform, (socketPath) =>
+    sendInstanceRequestAt(socketPath, request, options.timeoutMs),
+  );
+}
+
+function sendInstanceRequestAt(
+  socketPath: string,
+  request: unknown,
+  timeoutMs: number | undefined,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let buffer = "";
     let settled = false;
@@ -368,7 +471,7 @@ export function sendInstanceRequest(
             ? new Error("The running instance did not answer in time")
             : new NoRunningInstance("No running instance answered"),
         ),
-      options.timeoutMs ?? 30_000,
+      timeoutMs ?? 30_000,
     );
     socket.setEncoding("utf8");
     socket.on("connect", () => {
