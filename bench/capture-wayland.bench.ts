@@ -108,6 +108,9 @@ async function sizeRows(
   store.updateSettings({ readSelectionDirectly: false });
   try {
     let savedAt: number | null = null;
+    /** When each logged step first came in this run: where the time over the floor goes. */
+    let steps: Record<string, number> = {};
+    const spans: Record<string, number[]> = {};
     let road: unknown = null;
     const context: CaptureContext = {
       store,
@@ -118,7 +121,9 @@ async function sizeRows(
       notifications: null,
       ...(facilities.grab ? { grab: facilities.grab } : {}),
       log: (step, details = {}) => {
-        if (step === "item_saved") savedAt = performance.now();
+        const at = performance.now();
+        if (!(step in steps)) steps[step] = at;
+        if (step === "item_saved") savedAt = at;
         if (step === "capture_road") road = details.road;
       },
       shortcutRegistered: () => true,
@@ -151,11 +156,17 @@ async function sizeRows(
       await chromium.focus();
       savedAt = null;
       road = null;
+      steps = {};
       const start = performance.now();
       const result = await runCapture(context, "shortcut");
       if (!result.ok || result.body !== text || savedAt === null)
         throw new Error(`capture ${runIndex} at ${tag} failed: ${JSON.stringify(result)}`);
       totals.push((savedAt as number) - start);
+      let previous = start;
+      for (const [step, at] of Object.entries(steps).sort((a, b) => a[1] - b[1])) {
+        spans[step] = [...(spans[step] ?? []), at - previous];
+        previous = at;
+      }
       if (!sameSnapshot(await sway.clipboardSnapshot(), before)) {
         differing++;
         process.stderr.write(`  run ${runIndex} at ${tag}: the clipboard was not restored byte for byte\n`);
@@ -166,6 +177,9 @@ async function sizeRows(
     process.stderr.write(
       `Wayland capture at ${tag} items over ${totals.length} runs (median ms): floor ${floor.toFixed(1)}, capture ${figure.toFixed(1)}, road ${String(road)}\n`,
     );
+    // Each step's time since the step logged before it.
+    for (const [step, values] of Object.entries(spans))
+      process.stderr.write(`  ${step.padEnd(22)} ${median(values).toFixed(1)}\n`);
     return [
       {
         name: `Wayland capture trigger → item_saved, ${tag} items, median of ${totals.length} (headless sway + Chromium)`,
