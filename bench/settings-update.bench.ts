@@ -7,13 +7,14 @@ import { DB_FILE_NAME, TavroStore } from "../src/store/tavro-store";
 import { cachedLibrary } from "./library-cache";
 import type { BenchRow } from "./table";
 
-// A settings update (the appearance) whose bounds check and merge run over the fullest document
+// A settings update (the appearance), and the settings read every request and capture makes, over the fullest document
 // the bounds let through: thousands of small keys a newer release might have written, carried in
 // the classification block. Floor: the same update over the default document, in the same library.
 
 const SIZES = [10_000, 100_000, 1_000_000] as const;
 const RUNS = 15;
 const TARGET_MS = 100;
+const READ_TARGET_MS = 16;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -47,7 +48,13 @@ function updates(store: TavroStore): number[] {
   return times;
 }
 
-function measureSize(size: number): BenchRow {
+function reads(store: TavroStore): number[] {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) times.push(time(() => store.getSettings()));
+  return times;
+}
+
+function measureSize(size: number): BenchRow[] {
   const folder = mkdtempSync(path.join(tmpdir(), "tavro-bench-settings-update-"));
   try {
     const file = path.join(folder, DB_FILE_NAME);
@@ -58,17 +65,29 @@ function measureSize(size: number): BenchRow {
     const store = new TavroStore(file);
     try {
       const floor = median(updates(store));
+      const readFloor = median(reads(store));
       const classification = { ...store.getSettings().classification, ...fullOfSmallKeys() };
       store.updateSettings({ classification });
       const ms = median(updates(store));
-      return {
-        name: `settings update ${labelOf(size)}: appearance over a full document of small unknown keys (floor: over the default document)`,
-        figure: ms,
-        floor,
-        unit: "ms",
-        target: `≤ ${TARGET_MS} ms`,
-        holds: ms <= TARGET_MS,
-      };
+      const readMs = median(reads(store));
+      return [
+        {
+          name: `settings update ${labelOf(size)}: appearance over a full document of small unknown keys (floor: over the default document)`,
+          figure: ms,
+          floor,
+          unit: "ms",
+          target: `≤ ${TARGET_MS} ms`,
+          holds: ms <= TARGET_MS,
+        },
+        {
+          name: `settings read ${labelOf(size)}: every request's getSettings over that document (floor: over the default document)`,
+          figure: readMs,
+          floor: readFloor,
+          unit: "ms",
+          target: `≤ ${READ_TARGET_MS} ms`,
+          holds: readMs <= READ_TARGET_MS,
+        },
+      ];
     } finally {
       store.close();
     }
@@ -86,5 +105,5 @@ function sizes(): number[] {
 }
 
 export default async function run(): Promise<BenchRow[]> {
-  return sizes().map(measureSize);
+  return sizes().flatMap(measureSize);
 }

@@ -241,14 +241,15 @@ function isConfidenceThreshold(value: unknown): value is number {
  */
 function normalizeLocalModelSettings(block: unknown): LocalModelSettings {
   const defaults = createDefaultLocalModelSettings();
+  const stored = fieldsOf(block);
   // The sealed key belongs to the stored document only; the record never carries it.
-  const { apiKeyCiphertext: _sealed, ...merged }: Fields = { ...defaults, ...fieldsOf(block) };
-  return {
-    ...unknownFieldsWithin(merged, LOCAL_KEYS, LOCAL_KEY_DEPTH),
-    baseUrl: boundedTextOr(merged.baseUrl, MODEL_BASE_URL_MAX_LENGTH, defaults.baseUrl),
-    model: boundedTextOr(merged.model, MODEL_NAME_MAX_LENGTH, defaults.model),
-    apiKey: boundedTextOr(merged.apiKey, API_KEY_MAX_LENGTH, defaults.apiKey),
-  };
+  const normalized = unknownFieldsWithin(stored, LOCAL_STORED_KEYS, LOCAL_KEY_DEPTH);
+  Object.assign(normalized, {
+    baseUrl: boundedTextOr(stored.baseUrl, MODEL_BASE_URL_MAX_LENGTH, defaults.baseUrl),
+    model: boundedTextOr(stored.model, MODEL_NAME_MAX_LENGTH, defaults.model),
+    apiKey: boundedTextOr(stored.apiKey, API_KEY_MAX_LENGTH, defaults.apiKey),
+  });
+  return normalized as unknown as LocalModelSettings;
 }
 
 /**
@@ -258,21 +259,22 @@ function normalizeLocalModelSettings(block: unknown): LocalModelSettings {
 function normalizeClassificationSettings(block: unknown): ClassificationSettings {
   const defaults = createDefaultClassificationSettings();
   const stored = fieldsOf(block);
-  const merged: Fields = { ...defaults, ...stored };
-  return {
-    ...unknownFieldsWithin(merged, CLASSIFICATION_KEYS, CLASSIFICATION_KEY_DEPTH),
+  // Built in place: every read normalises, and a copy of thousands of carried keys costs milliseconds.
+  const normalized = unknownFieldsWithin(stored, CLASSIFICATION_KEYS, CLASSIFICATION_KEY_DEPTH);
+  Object.assign(normalized, {
     sendCapturedTextToModel:
-      typeof merged.sendCapturedTextToModel === "boolean"
-        ? merged.sendCapturedTextToModel
+      typeof stored.sendCapturedTextToModel === "boolean"
+        ? stored.sendCapturedTextToModel
         : defaults.sendCapturedTextToModel,
-    provider: isOneOf(merged.provider, MODEL_PROVIDERS) ? merged.provider : defaults.provider,
-    minConfidence: isConfidenceThreshold(merged.minConfidence)
-      ? merged.minConfidence
+    provider: isOneOf(stored.provider, MODEL_PROVIDERS) ? stored.provider : defaults.provider,
+    minConfidence: isConfidenceThreshold(stored.minConfidence)
+      ? stored.minConfidence
       : defaults.minConfidence,
     local: normalizeLocalModelSettings(stored.local),
     remote: normalizeRemoteModelSettings(stored.remote),
     bucketDescriptions: boundedBucketDescriptions(normalizeBucketDescriptions(stored.bucketDescriptions)),
-  };
+  });
+  return normalized as unknown as ClassificationSettings;
 }
 
 function boundedBucketDescriptions(descriptions: BucketDescriptions): BucketDescriptions {
@@ -395,6 +397,7 @@ const CLASSIFICATION_KEYS: ReadonlySet<string> = new Set([
   "bucketDescriptions",
 ]);
 const LOCAL_KEYS: ReadonlySet<string> = new Set(["baseUrl", "model", "apiKey"]);
+const LOCAL_STORED_KEYS: ReadonlySet<string> = new Set([...LOCAL_KEYS, "apiKeyCiphertext"]);
 /** How deep an unknown key's value sits: the document, the classification block (and the local block). */
 const CLASSIFICATION_KEY_DEPTH = 2;
 const LOCAL_KEY_DEPTH = 3;
