@@ -109,8 +109,9 @@ const ABSOLUTE_TARGET = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)(.*)$/s;
 /**
  * The address a request's target names, when it is ours. A path alone is on our usual authority.
  * A whole address (what a client sends to a proxy) is taken only with our scheme and one of our
- * authorities written exactly as the Host check takes them, so a request can never name one
- * origin in its Host and another in its target; user information before the host is refused
+ * authorities written exactly as the Host check takes them, so neither its Host nor its target
+ * can name an origin other than ours (the two may name different ones of ours, 127.0.0.1 and
+ * localhost, which serve the same page); user information before the host is refused
  * outright, since no page of ours is addressed with it.
  */
 export function decideRequestTarget(target: string, own: PageAuthority): RequestTargetDecision {
