@@ -262,6 +262,36 @@ describe.skipIf(skip !== null)("capture on Wayland through the compositor's bind
     60_000,
   );
 
+  it("with the selection read directly, an older primary selection is not taken for the one in front", async () => {
+    const bridge = await openBridge(host);
+    try {
+      await bridge.call("updateSettings", { patch: { readSelectionDirectly: true } });
+      const before = await userCopy("The user's copy before the stale selection");
+      // Selected from the keyboard, so Chromium asserts it as the primary selection...
+      const stale = `Selected earlier ${Math.random().toString(36).slice(2)}`;
+      await chromium.selectTextByKeys(stale);
+      await waitUntil(
+        "the primary selection",
+        async () => (await sway.readClipboard("text/plain", { primary: true })).toString("utf8") === stale,
+      );
+      // ...then replaced in the page without a new one: Chromium keeps offering the old text.
+      const text = `Selected now ${Math.random().toString(36).slice(2)}`;
+      await chromium.selectText(text);
+      expect((await sway.readClipboard("text/plain", { primary: true })).toString("utf8")).toBe(stale);
+      const seen = captureRuns(results).length;
+      await sway.type([...CHORD, "-k", "h", ...UNCHORD]);
+      await waitUntil("the binding's capture", async () => captureRuns(results).length > seen, 30_000);
+      expect(captureRuns(results)[seen]?.record).toMatchObject({
+        ok: true,
+        item: { body: text, source: { appName: "chromium", windowTitle: "Wayland field notes" } },
+      });
+      expectSameClipboard(await sway.clipboardSnapshot(), before);
+    } finally {
+      await bridge.call("updateSettings", { patch: { readSelectionDirectly: false } });
+      await bridge.close();
+    }
+  }, 60_000);
+
   /** `tavro capture --json` as the session user against `folder`, as the binding would run it. */
   async function captureInto(folder: string): Promise<CaptureRun> {
     const run = await sway.run(process.execPath, [TAVRO, "capture", "--json"], {

@@ -35,8 +35,13 @@ export interface WaylandChromium {
   readonly page: Page;
   /** sway's view of the window (title, app_id, focus) now. */
   window(): Promise<SwayWindow>;
-  /** Puts `text` in the page and selects exactly it. */
+  /** Puts `text` in the page and selects exactly it (from script: not the primary selection). */
   selectText(text: string): Promise<void>;
+  /**
+   * Puts `text` in the page and selects it from the keyboard (Ctrl+Shift+End through wtype), as
+   * a user does: Chromium asserts the primary selection for it. Focuses the window first.
+   */
+  selectTextByKeys(text: string): Promise<void>;
   /** Sets the document title and waits until sway's window carries it. */
   setTitle(title: string): Promise<void>;
   /** Focuses the window through sway and waits for the focus to land. */
@@ -130,6 +135,28 @@ export async function openWaylandChromium(
           range.selectNodeContents(pre);
           selection?.addRange(range);
         }, text);
+      },
+      async selectTextByKeys(text) {
+        await focus();
+        await page.evaluate((value) => {
+          const pre = document.getElementById("text") as HTMLPreElement;
+          pre.textContent = value;
+          pre.contentEditable = "true";
+          pre.focus();
+          const caret = document.createRange();
+          caret.setStart(pre, 0);
+          caret.collapse(true);
+          const selection = window.getSelection();
+          selection?.removeAllRanges();
+          selection?.addRange(caret);
+        }, text);
+        await sway.type(["-s", "50", "-M", "ctrl", "-M", "shift", "-k", "End", "-m", "shift", "-m", "ctrl"]);
+        await waitUntil("the keyboard's selection", async () =>
+          (await page.evaluate(() => window.getSelection()?.toString() ?? "")) === text ? true : null,
+        );
+        await page.evaluate(() => {
+          (document.getElementById("text") as HTMLPreElement).contentEditable = "false";
+        });
       },
       async setTitle(title) {
         state.title = title;
