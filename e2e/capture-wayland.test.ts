@@ -92,7 +92,7 @@ describe.skipIf(skip !== null)("Chromium on headless sway", () => {
     expect(offered.get("text/plain")?.toString("utf8")).toBe(text);
     expect(offered.get("text/html")?.toString("utf8")).toContain("&amp; &lt;markup&gt;");
     expect(offered.get("chromium/x-source-url")?.toString("utf8")).toBe(chromium.url);
-    // A selection in the page is the primary selection as well.
+    // A selection made from script becomes the primary selection once a key reaches the page.
     expect((await sway.readClipboard("text/plain", { primary: true })).toString("utf8")).toBe(text);
   });
 });
