@@ -1,4 +1,4 @@
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -59,6 +59,27 @@ describe.skipIf(lib === null)("clipboard transfers over descriptors", () => {
     await writeToFd(writeEnd, bytes, 1000);
     if (error) await expect(reading).rejects.toThrow(error);
     else expect(Buffer.compare(Buffer.from(await reading), Buffer.from(bytes))).toBe(0);
+  });
+
+  it("keeps reading an owner that sends slowly but steadily past the time-out", async () => {
+    // A large image is encoded as it is sent: the whole may take longer than one quiet spell may.
+    const [readEnd, writeEnd] = (lib as WaylandLibrary).pipe();
+    const chunk = pattern(1024);
+    const reading = readPipe(readEnd, 400, never).then(
+      (bytes) => bytes.length,
+      (error: Error) => error.message,
+    );
+    try {
+      for (let sent = 0; sent < 8; sent += 1) {
+        writeSync(writeEnd, chunk);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } catch {
+      // the reader gave up and closed its end
+    } finally {
+      (lib as WaylandLibrary).close(writeEnd);
+    }
+    expect(await reading).toBe(8 * chunk.length);
   });
 
   it("rejects a read whose writer never ends in time, and when cancelled", async () => {

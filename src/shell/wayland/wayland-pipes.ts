@@ -11,9 +11,14 @@ import net from "node:net";
 /** The most one type may carry; an owner sending more is cut off rather than filling our memory. */
 export const MAX_CLIPBOARD_TYPE_BYTES = 256 * 1024 * 1024;
 
+/** The longest one type's transfer may take however steadily its owner sends. */
+const MAX_CLIPBOARD_READ_MS = 30_000;
+
 /**
- * Reads `fd` (a non-blocking pipe read end, owned by this call) to its end; rejects after
- * `timeoutMs` without the end, or past `maxBytes`.
+ * Reads `fd` (a non-blocking pipe read end, owned by this call) to its end; rejects when the
+ * owner sends nothing for `timeoutMs`, when the whole takes longer than `MAX_CLIPBOARD_READ_MS`,
+ * or past `maxBytes`. An owner may encode a large type as it sends it, so the time-out counts
+ * from its last bytes rather than from the start.
  */
 export function readPipe(
   fd: number,
@@ -35,22 +40,26 @@ export function readPipe(
     const finish = (error: Error | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      clearTimeout(quiet);
+      clearTimeout(ceiling);
       socket.destroy();
       if (error) reject(error);
       else resolve(new Uint8Array(Buffer.concat(chunks)));
     };
-    const timer = setTimeout(
-      () => finish(new Error("The clipboard owner did not send its data in time")),
-      timeoutMs,
-    );
+    const late = () => finish(new Error("The clipboard owner did not send its data in time"));
+    let quiet = setTimeout(late, timeoutMs);
+    const ceiling = setTimeout(late, Math.max(timeoutMs, MAX_CLIPBOARD_READ_MS));
     cancel.onCancel((error) => finish(error));
     let size = 0;
     socket.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBytes)
+      if (size > maxBytes) {
         finish(new Error(`The clipboard owner sent more than ${maxBytes} bytes for one type`));
-      else chunks.push(chunk);
+        return;
+      }
+      chunks.push(chunk);
+      clearTimeout(quiet);
+      quiet = setTimeout(late, timeoutMs);
     });
     socket.once("end", () => finish(null));
     socket.once("error", (error) => finish(error));
