@@ -136,6 +136,13 @@ describe("the focused window in a tree", () => {
   ])("gives null for %s", (_name, value) => {
     expect(findFocusedWindow(value)).toBeNull();
   });
+
+  it("walks a node with more children than a call may take arguments", () => {
+    // A reply within the size cap can hold a list this long; spreading it into one call throws.
+    const nodes: unknown[] = new Array(500_000).fill(0);
+    nodes.push({ type: "con", focused: true, app_id: "foot", id: 9 });
+    expect(findFocusedWindow({ nodes })).toMatchObject({ id: 9, appId: "foot" });
+  });
 });
 
 describe("the compositor by its version reply", () => {

@@ -198,8 +198,9 @@ export function findFocusedWindow(tree: unknown): SwayFocusedWindow | null {
     seen.add(node);
     const current = node as TreeNode;
     if (current.focused === true) return windowOf(current);
+    // One push a child: a list spread into one call fails past the engine's argument limit.
     for (const children of [current.nodes, current.floating_nodes])
-      if (Array.isArray(children)) stack.push(...children);
+      if (Array.isArray(children)) for (const child of children) stack.push(child);
   }
   return null;
 }
