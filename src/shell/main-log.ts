@@ -1,9 +1,9 @@
-import { MAIN_LOG_PREFIX } from "./crash-log";
+import { MAIN_LOG_PREFIX, writeStandardLine } from "./crash-log";
 
 /** Writes one step of the main process's log: the step name and a details record. */
 export type MainLog = (step: string, details?: Readonly<Record<string, unknown>>) => void;
 
-/** One line on standard output: "[tavro:main] <step> <details as JSON>". */
+/** One line on standard output: "[tavro:main] <step> <details as JSON>"; none once it is closed. */
 export const logMainStep: MainLog = (step, details = {}) => {
   let rendered: string;
   try {
@@ -11,5 +11,5 @@ export const logMainStep: MainLog = (step, details = {}) => {
   } catch {
     rendered = "{}";
   }
-  console.log(`${MAIN_LOG_PREFIX} ${step} ${rendered}`);
+  writeStandardLine("stdout", `${MAIN_LOG_PREFIX} ${step} ${rendered}`);
 };
