@@ -1,40 +1,9 @@
-import { createX11Clipboard, type X11Clipboard } from "./x11-clipboard";
-import { buildKeeperItem, KEEPER_READY_LINE, parseKeeperPayload } from "./x11-keeper-payload";
+import { createX11Clipboard } from "./x11-clipboard";
+import { runClipboardKeeper } from "./x11-keeper-run";
 
-// Runs detached after the browser host quits while it still owned CLIPBOARD: it takes the
-// content from stdin, owns CLIPBOARD and serves every target until another client copies
-// something (the clipboard is theirs then), the X server goes away, or the idle cap passes.
+// Runs detached after the browser host quits while it still owned CLIPBOARD, and serves every
+// target until another client copies something, the X server goes away, or the idle cap passes.
 
-async function readStdin(): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
-let clipboard: X11Clipboard | null = null;
-const finish = (code: number) => {
-  const closing = clipboard?.close() ?? Promise.resolve();
-  void closing.finally(() => process.exit(code));
-};
-
-const payload = parseKeeperPayload(await readStdin());
-if (payload.targets.length === 0) process.exit(0);
-
-clipboard = await createX11Clipboard({
-  ...(payload.display ? { display: payload.display } : {}),
-  onOwnershipLost: () => finish(0),
-});
-await clipboard.writeItems([buildKeeperItem(payload.targets)]);
-
-// The host reads this line and closes the pipe; nobody listens to stdout after it.
-process.stdout.on("error", () => undefined);
-process.stdout.write(`${KEEPER_READY_LINE}\n`);
-
-for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => finish(0));
-setTimeout(() => finish(0), payload.idleMs);
-const watch = setInterval(() => {
-  if (!clipboard?.isConnected() || !clipboard.isOwner()) {
-    clearInterval(watch);
-    finish(0);
-  }
-}, 1_000);
+await runClipboardKeeper((display, onOwnershipLost) =>
+  createX11Clipboard({ ...(display ? { display } : {}), onOwnershipLost }),
+);
