@@ -1,6 +1,7 @@
 import { type CaptureDiagnostics, EMPTY_CAPTURE_DIAGNOSTICS } from "../core/capture-types";
 import type { CaptureSource } from "../core/domain";
 import type { CaptureLog } from "./capture-log";
+import type { ClipboardChangeWatch } from "./clipboard-facility";
 
 export const CAPTURE_POLL_INTERVAL_MS = 50;
 export const CAPTURE_POLL_WINDOW_MS = 1000;
@@ -31,6 +32,11 @@ export interface TextGrabDeps {
   copySelection(): Promise<void>;
   getFrontmostSource(): Promise<FrontmostSource>;
   wait(ms: number): Promise<void>;
+  /**
+   * The host's word that the clipboard changed, where it has one: the delay before a sample
+   * then ends as soon as the clipboard changes, and the samples keep their pace otherwise.
+   */
+  clipboardChanges?: ClipboardChangeWatch;
   pollIntervalMs?: number;
   pollWindowMs?: number;
   maxCopyAttempts?: number;
@@ -158,6 +164,8 @@ async function attemptCopies(
   for (let copyAttempt = 1; copyAttempt <= maxCopyAttempts; copyAttempt += 1) {
     diagnostics.copyAttempted = true;
     if (copyAttempt > 1 && deps.waitForModifiers) await deps.waitForModifiers();
+    // Taken before the keystroke: a copy that lands while the keystroke is still on its way counts.
+    const changedSince = deps.clipboardChanges?.marker() ?? null;
     try {
       await deps.copySelection();
     } catch (error) {
@@ -165,7 +173,7 @@ async function attemptCopies(
       return { ok: false, reason: "copy_failed", diagnostics: { ...diagnostics } };
     }
 
-    lastSample = await sampleUntilCopied(deps, pacing, log, sentinel, copyAttempt);
+    lastSample = await sampleUntilCopied(deps, pacing, log, sentinel, copyAttempt, changedSince);
     const decision = decideAfterCopyAttempt(
       classifyClipboardSample(lastSample, sentinel),
       copyAttempt,
@@ -178,18 +186,31 @@ async function attemptCopies(
   return failed("no_selection");
 }
 
-/** Reads the clipboard once per interval over one sampling window; yields the last sample. */
+/**
+ * Reads the clipboard once per interval over one sampling window; yields the last sample. Where
+ * the host tells of changes, a change ends the delay before the next sample early; a sample so
+ * taken that is not the copy still lets its delay run out, so the window and its number of
+ * samples stay what they are without the host's word.
+ */
 async function sampleUntilCopied(
   deps: TextGrabDeps,
   pacing: GrabPacing,
   log: CaptureLog,
   sentinel: string,
   copyAttempt: number,
+  changedSince: number | null,
 ): Promise<string> {
   const samples = pollIterations(pacing.pollWindowMs, pacing.pollIntervalMs);
+  const changes = deps.clipboardChanges;
+  let since = changedSince;
   let sample = sentinel;
   for (let attempt = 1; attempt <= samples; attempt += 1) {
-    await deps.wait(pacing.pollIntervalMs);
+    const delay = deps.wait(pacing.pollIntervalMs);
+    let early = false;
+    if (changes && since !== null) early = await delayOrChange(delay, changes, since);
+    else await delay;
+    // Before the read: a change during the read wakes the next delay instead of being missed.
+    if (changes) since = changes.marker();
     sample = await deps.readClipboard();
     const decision = decidePollSample(sample, sentinel);
     log("clipboard_poll", {
@@ -200,8 +221,32 @@ async function sampleUntilCopied(
       sentinel: sample === sentinel,
     });
     if (decision.kind === "accept") break;
+    if (early) await delay;
   }
   return sample;
+}
+
+/** Whether the clipboard changed after `since` before the delay ran out; a broken watch only waits. */
+async function delayOrChange(
+  delay: Promise<void>,
+  changes: ClipboardChangeWatch,
+  since: number,
+): Promise<boolean> {
+  const ranOut = delay.then(() => false);
+  // A delay left behind by an early sample must not surface as an unhandled rejection.
+  ranOut.catch(() => {});
+  let stop = () => {};
+  try {
+    if (changes.marker() !== since) return true;
+    const changed = new Promise<boolean>((resolve) => {
+      stop = changes.onChange(() => resolve(true));
+    });
+    return await Promise.race([ranOut, changed]);
+  } catch {
+    return ranOut;
+  } finally {
+    stop();
+  }
 }
 
 /** The copied text with its source, looked up before the clipboard is put back. */

@@ -1,9 +1,11 @@
 import {
   CLIPBOARD_BOOKMARK_FORMAT,
   CLIPBOARD_FIND_TEXT_FORMAT,
+  type ClipboardChangeWatch,
   type ClipboardFacility,
   type ClipboardItemReader,
   type ClipboardWriteOptions,
+  createClipboardChangeWatch,
 } from "../../capture/clipboard-facility";
 import {
   handOffWaylandClipboard,
@@ -126,6 +128,8 @@ class WaylandClipboardImpl implements WaylandClipboard {
   private readonly retired = new Set<OwnedSelection>();
   private readonly readTimeoutMs: number;
   private readonly replyTimeoutMs: number;
+  private readonly clipboardChanges = createClipboardChangeWatch();
+  readonly changes: ClipboardChangeWatch = this.clipboardChanges.watch;
 
   constructor(
     private readonly connection: WaylandConnection,
@@ -135,6 +139,9 @@ class WaylandClipboardImpl implements WaylandClipboard {
   ) {
     this.readTimeoutMs = options.readTimeoutMs ?? 1000;
     this.replyTimeoutMs = options.replyTimeoutMs ?? 2000;
+    device.onSelectionChanged((selection) => {
+      if (selection === "CLIPBOARD") this.clipboardChanges.changed();
+    });
     connection.onLost(() => {
       const hadClipboard = this.owned.CLIPBOARD !== null;
       this.owned.CLIPBOARD = null;
