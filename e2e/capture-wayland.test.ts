@@ -241,7 +241,9 @@ describe.skipIf(skip !== null)("capture on Wayland through the compositor's bind
       const seen = captureRuns(results).length;
       const started = captureStarts(results);
       await sway.type(keys);
-      // wtype has let go of every key: a binding that repeats has started again by now.
+      // A loaded machine may start the command late; once it has, and wtype has let go of every
+      // key, a binding that repeats has started again (a hold repeats it many times over).
+      await waitUntil("the binding's start", async () => captureStarts(results) > started, 30_000);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(captureStarts(results) - started).toBe(1);
       await waitUntil("the binding's capture", async () => captureRuns(results).length > seen, 30_000);

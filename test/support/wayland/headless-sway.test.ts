@@ -66,7 +66,7 @@ describe.skipIf(skip !== null)("headless sway", () => {
   it("runs a --no-repeat binding once for a wtype press and once for a long hold", async () => {
     const presses = path.join(sway.userDir, "presses");
     await sway.type(["-M", "ctrl", "-M", "shift", "-k", "h", "-m", "shift", "-m", "ctrl"]);
-    await expect.poll(() => readFile(presses, "utf8").catch(() => "")).toBe("pressed\n");
+    await expect.poll(() => readFile(presses, "utf8").catch(() => ""), { timeout: 10_000 }).toBe("pressed\n");
     await sway.type([
       "-M",
       "ctrl",
@@ -83,7 +83,9 @@ describe.skipIf(skip !== null)("headless sway", () => {
       "-m",
       "ctrl",
     ]);
-    await expect.poll(() => readFile(presses, "utf8").catch(() => "")).toBe("pressed\npressed\n");
+    await expect
+      .poll(() => readFile(presses, "utf8").catch(() => ""), { timeout: 10_000 })
+      .toBe("pressed\npressed\n");
   });
 
   it("leaves no process and no folder behind when stopped", async () => {
