@@ -64,9 +64,9 @@ export function writeStandardLine(name: "stdout" | "stderr", ...parts: unknown[]
 }
 
 /** Repeats of one entry within this long are counted, not written again. */
-export const CRASH_REPEAT_WINDOW_MS = 1000;
+const CRASH_REPEAT_WINDOW_MS = 1000;
 /** The most one process run appends to the crash log; its first entries are the ones kept. */
-export const CRASH_LOG_RUN_LIMIT_BYTES = 1024 * 1024;
+const CRASH_LOG_RUN_LIMIT_BYTES = 1024 * 1024;
 /** Entries remembered for counting repeats at once; beyond this the oldest is settled early. */
 const TRACKED_REPEATS = 64;
 
@@ -161,7 +161,7 @@ export interface GuardOptions {
   append?: (logPath: string, error: unknown) => void;
   /** Narrows a crash log left readable by others by an earlier version; replaced in tests. */
   narrow?: (logPath: string) => void;
-  /** Replaced in tests. */
+  /** The most this run appends to the crash log, and the window repeats are counted in; replaced in tests. */
   limitBytes?: number;
   repeatWindowMs?: number;
 }
