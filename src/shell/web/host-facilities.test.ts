@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type HeadlessSway,
+  missingWaylandTools,
   sameSnapshot,
   startHeadlessSway,
   waitUntil,
@@ -14,6 +15,7 @@ import {
 } from "../../../test/support/wayland/headless-sway";
 import { runCommand } from "../../capture/command-runner";
 import { captureFromForeground } from "../../capture/foreground-grab";
+import { captureHealthMessages } from "../../core/capture-session";
 import { createLinuxFacilities, type HostFacilities, windowSourceOf } from "./host-facilities";
 
 describe("who names the focused window", () => {
@@ -175,4 +177,30 @@ describe.skipIf(skip !== null)("the browser host's facilities on a Wayland sessi
     const facilities = await open(sessionEnv({ PATH: "/nonexistent" }));
     expect(facilities.grab?.session?.copyKey).toBe(false);
   }, 15_000);
+
+  it.skipIf(missingWaylandTools(["weston"]).length > 0)(
+    "on a compositor without data-control (weston), capture health points to the command-line road",
+    async () => {
+      const westonSocket = path.join(sway.userDir, "tavro-facilities-weston");
+      sway.spawn(
+        "weston",
+        ["--backend=wayland-backend.so", "--use-pixman", `--socket=${path.basename(westonSocket)}`],
+        {
+          env: {
+            XDG_RUNTIME_DIR: sway.userDir,
+            WAYLAND_DISPLAY: path.join(sway.runtimeDir, sway.waylandDisplay),
+          },
+        },
+      );
+      await waitUntil("weston's socket", async () => existsSync(westonSocket), 15_000);
+      const facilities = await open(sessionEnv({ WAYLAND_DISPLAY: westonSocket }));
+      expect(facilities.clipboard).toBeNull();
+      const session = facilities.grab?.session;
+      expect(session).toMatchObject({ kind: "wayland", clipboard: false });
+      expect(captureHealthMessages(session, "Control+Alt+G")[0]).toMatch(
+        /no data-control.*wl-paste \| tavro add/,
+      );
+    },
+    30_000,
+  );
 });
