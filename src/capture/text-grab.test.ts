@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createClipboardChangeWatch } from "./clipboard-facility";
 import {
   CAPTURE_MAX_COPY_ATTEMPTS,
   CAPTURE_POLL_INTERVAL_MS,
@@ -344,5 +345,171 @@ describe("captureHighlightedText", () => {
     const result = await captureHighlightedText(h.deps);
     expect(result.ok ? null : result.reason).toBe("copy_failed");
     expect(writes).toEqual([]);
+  });
+});
+
+/**
+ * The foreground application's copy, as a clipboard whose host hears of changes tells it:
+ * Wayland's data-control and X11's XFixes report the grab's own writes before the write has
+ * settled (it ends with a round trip the event comes before), and another client's change only
+ * once the event has been read, `heardAfterMs` after it happened. The copy lands `afterMs` after
+ * the keystroke was sent, during it when 0 (the copy tool exits after the application took the
+ * clipboard). Timers are the fake clock's; `watched` false is the same clipboard without a watch.
+ */
+type AppChange = { afterMs: number; text: string };
+
+function timedGrab(options: {
+  watched: boolean;
+  changes: AppChange[][];
+  heardAfterMs?: number;
+  deps?: Partial<TextGrabDeps>;
+}) {
+  const { watch, changed } = createClipboardChangeWatch();
+  const heardAfterMs = options.heardAfterMs ?? 1;
+  let clip = "before";
+  let copies = 0;
+  const samples: number[] = [];
+  const log: string[] = [];
+  const change = (text: string) => {
+    clip = text;
+    setTimeout(changed, heardAfterMs);
+  };
+  const deps: TextGrabDeps = {
+    readClipboard: async () => {
+      samples.push(Date.now() - START);
+      return clip;
+    },
+    writeClipboard: async (text) => {
+      clip = text;
+      changed();
+    },
+    copySelection: async () => {
+      for (const { afterMs, text } of options.changes[copies] ?? []) {
+        if (afterMs === 0) {
+          clip = text;
+          changed();
+        } else setTimeout(() => change(text), afterMs);
+      }
+      copies += 1;
+    },
+    getFrontmostSource: async () => ({ appName: "Chromium", windowTitle: "Notes", url: null }),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: () => Date.now(),
+    log: (step) => void log.push(step),
+    restoreClipboard: async () => {},
+    ...(options.watched ? { clipboardChanges: watch } : {}),
+    ...options.deps,
+  };
+  return {
+    async run() {
+      vi.setSystemTime(START);
+      let endedAt = -1;
+      const grab = captureHighlightedText(deps).then((result) => {
+        endedAt = Date.now() - START;
+        return result;
+      });
+      await vi.runAllTimersAsync();
+      return { result: await grab, endedAt, samples, log };
+    },
+  };
+}
+
+describe("captureHighlightedText where the host hears the clipboard change", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: START });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: "during the keystroke", copy: 0, acceptedAt: 0, polls: 1, sampledAlone: 50 },
+    { name: "5 ms after it", copy: 5, acceptedAt: 6, polls: 1, sampledAlone: 50 },
+    { name: "120 ms after it", copy: 120, acceptedAt: 121, polls: 3, sampledAlone: 150 },
+    { name: "after the first attempt's window", copy: 1030, acceptedAt: 1031, polls: 21, sampledAlone: 1050 },
+  ])(
+    "takes a copy that lands $name when it is heard, not at the next sample",
+    async ({ copy, acceptedAt, polls, sampledAlone }) => {
+      const changes = [[{ afterMs: copy, text: "selected words" }]];
+      const watched = await timedGrab({ watched: true, changes }).run();
+      const alone = await timedGrab({ watched: false, changes }).run();
+
+      expect(watched.result).toMatchObject({
+        ok: true,
+        body: "selected words",
+        source: { capturedAt: new Date(START + acceptedAt).toISOString() },
+      });
+      expect(watched.log.filter((step) => step === "clipboard_poll")).toHaveLength(polls);
+      expect(alone.result.ok && alone.result.source.capturedAt).toBe(
+        new Date(START + sampledAlone).toISOString(),
+      );
+    },
+  );
+
+  it.each([
+    { name: "nothing is copied", changes: [[], []], reason: "no_selection" },
+    {
+      name: "another client copies exactly the sentinel",
+      changes: [[{ afterMs: 10, text: createCaptureSentinel(START) }], []],
+      reason: "no_selection",
+    },
+    {
+      name: "the application empties the clipboard on each keystroke",
+      changes: [[{ afterMs: 10, text: "" }], [{ afterMs: 0, text: "" }]],
+      reason: "empty_body",
+    },
+    {
+      name: "the clipboard is emptied and then filled again with nothing new",
+      changes: [
+        [
+          { afterMs: 10, text: "" },
+          { afterMs: 75, text: createCaptureSentinel(START) },
+        ],
+        [],
+      ],
+      reason: "no_selection",
+    },
+  ])("keeps the same samples, window and outcome when $name", async ({ changes, reason }) => {
+    const watched = await timedGrab({ watched: true, changes }).run();
+    const alone = await timedGrab({ watched: false, changes }).run();
+
+    expect(watched.result).toEqual(alone.result);
+    expect(watched.result).toMatchObject({ ok: false, reason });
+    expect(watched.log).toEqual(alone.log);
+    expect(watched.endedAt).toBe(alone.endedAt);
+    // As many samples, none later than without the watch: a change only brings one forward.
+    expect(watched.samples).toHaveLength(alone.samples.length);
+    expect(watched.samples.filter((at, index) => at > alone.samples[index]!)).toEqual([]);
+  });
+
+  it("finds an empty clipboard filled with the copy a moment later", async () => {
+    const changes = [
+      [
+        { afterMs: 10, text: "" },
+        { afterMs: 30, text: "late copy" },
+      ],
+    ];
+    const { result, samples } = await timedGrab({ watched: true, changes }).run();
+    expect(result).toMatchObject({ ok: true, body: "late copy" });
+    expect(samples).toEqual([11, 31]);
+  });
+
+  it("samples on its own when the host's watch breaks", async () => {
+    const changes = [[{ afterMs: 5, text: "selected words" }]];
+    const grab = timedGrab({
+      watched: true,
+      changes,
+      deps: {
+        clipboardChanges: {
+          marker: () => 0,
+          onChange: () => {
+            throw new Error("the watch went away");
+          },
+        },
+      },
+    });
+    const { result, samples } = await grab.run();
+    expect(result).toMatchObject({ ok: true, body: "selected words" });
+    expect(samples).toEqual([50]);
   });
 });

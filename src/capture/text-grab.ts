@@ -188,9 +188,9 @@ async function attemptCopies(
 
 /**
  * Reads the clipboard once per interval over one sampling window; yields the last sample. Where
- * the host tells of changes, a change ends the delay before the next sample early; a sample so
- * taken that is not the copy still lets its delay run out, so the window and its number of
- * samples stay what they are without the host's word.
+ * the host tells of changes, a sample is taken as soon as a change is heard, or else when it is
+ * due; the due times, and so the window and the number of samples, stay what they are without
+ * the host's word.
  */
 async function sampleUntilCopied(
   deps: TextGrabDeps,
@@ -200,15 +200,16 @@ async function sampleUntilCopied(
   copyAttempt: number,
   changedSince: number | null,
 ): Promise<string> {
-  const samples = pollIterations(pacing.pollWindowMs, pacing.pollIntervalMs);
+  const { pollIntervalMs } = pacing;
+  const samples = pollIterations(pacing.pollWindowMs, pollIntervalMs);
   const changes = deps.clipboardChanges;
   let since = changedSince;
   let sample = sentinel;
+  let due = deps.wait(pollIntervalMs);
   for (let attempt = 1; attempt <= samples; attempt += 1) {
-    const delay = deps.wait(pacing.pollIntervalMs);
     let early = false;
-    if (changes && since !== null) early = await delayOrChange(delay, changes, since);
-    else await delay;
+    if (changes && since !== null) early = await delayOrChange(due, changes, since);
+    else await due;
     // Before the read: a change during the read wakes the next delay instead of being missed.
     if (changes) since = changes.marker();
     sample = await deps.readClipboard();
@@ -220,8 +221,10 @@ async function sampleUntilCopied(
       empty: sample.length === 0,
       sentinel: sample === sentinel,
     });
-    if (decision.kind === "accept") break;
-    if (early) await delay;
+    if (decision.kind === "accept" || attempt === samples) break;
+    // A sample brought forward leaves its own due time standing: the next one is due an
+    // interval after that, as without the watch.
+    due = early ? due.then(() => deps.wait(pollIntervalMs)) : deps.wait(pollIntervalMs);
   }
   return sample;
 }
