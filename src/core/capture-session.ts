@@ -16,6 +16,12 @@ export interface CaptureSessionHealth {
   windowSource: "sway" | "i3" | "x11" | "none" | "unreachable";
   /** The clipboard (and primary selection) can be read and written: on Wayland, data-control. */
   clipboard: boolean;
+  /**
+   * Why `clipboard` is false on Wayland: the compositor answered without data-control, or it
+   * could not be reached at all (no libwayland-client, no compositor on the socket). Absent
+   * counts as the first.
+   */
+  clipboardProblem?: "no_data_control" | "unreachable";
   /** The copy keystroke can be sent: on Wayland, wtype is installed. */
   copyKey: boolean;
   /** No global shortcut can be bound: the desktop's own binding runs `tavro capture`. */
@@ -35,7 +41,11 @@ export function captureHealthMessages(
   if (health?.kind !== "wayland") return [];
   const messages: string[] = [];
   const wlroots = health.desktop === "sway" || health.desktop === "i3";
-  if (!health.clipboard)
+  if (!health.clipboard && health.clipboardProblem === "unreachable")
+    messages.push(
+      `Tavro can\u2019t reach the Wayland compositor\u2019s clipboard, so a capture can\u2019t copy your selection. Start Tavro from inside your desktop session, or ${PIPE_ROAD}.`,
+    );
+  else if (!health.clipboard)
     messages.push(
       `This desktop doesn\u2019t let Tavro reach the clipboard on Wayland (no data-control), so a capture can\u2019t copy your selection. Instead, ${PIPE_ROAD}${wlroots ? "" : " (bind it as a custom keyboard shortcut)"}.`,
     );

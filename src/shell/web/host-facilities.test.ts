@@ -178,6 +178,14 @@ describe.skipIf(skip !== null)("the browser host's facilities on a Wayland sessi
     expect(facilities.grab?.session?.copyKey).toBe(false);
   }, 15_000);
 
+  it("when no compositor answers, capture health does not blame data-control", async () => {
+    const facilities = await open(sessionEnv({ WAYLAND_DISPLAY: path.join(dir, "no-compositor") }));
+    expect(facilities.clipboard).toBeNull();
+    const [message] = captureHealthMessages(facilities.grab?.session, "Control+Alt+G");
+    expect(message).toMatch(/can\u2019t reach the Wayland compositor/);
+    expect(message).not.toMatch(/data-control/);
+  }, 15_000);
+
   it.skipIf(missingWaylandTools(["weston"]).length > 0)(
     "on a compositor without data-control (weston), capture health points to the command-line road",
     async () => {

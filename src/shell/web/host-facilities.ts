@@ -92,10 +92,11 @@ async function createWaylandFacilities(
     desktop: desktopOf(env),
     windowSource: windowSourceOf(compositor),
     clipboard: clipboard !== null,
+    ...(clipboard === null ? { clipboardProblem: dataControl ? "unreachable" : "no_data_control" } : {}),
     copyKey: isProgramOnPath("wtype", env),
     shortcutByDesktop: portal === null,
   };
-  log("capture_session", { ...session, dataControl });
+  log("capture_session", { ...session });
   const notifications = createDbusNotifications(env);
   const foreground = clipboard ? createWaylandForeground({ swaySocket, clipboard }) : null;
   return {
