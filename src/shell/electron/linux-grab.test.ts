@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFakeElectron } from "../../../test/support/electron/electron.fake";
 import {
@@ -34,6 +38,29 @@ describe("the Electron host's grab on a Wayland session", () => {
     expect(grab?.waitForChordRelease).toBeUndefined();
     expect(grab?.selection).toBeUndefined();
     expect(grab?.windowSource).toBeDefined();
+  });
+
+  it("says the window is unknown once SWAYSOCK turns out to answer garbage", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "tavro-linux-grab-"));
+    const socket = path.join(dir, "garbage.sock");
+    const garbage = createServer((client) => {
+      client.on("error", () => undefined);
+      client.resume();
+      client.end("not the compositor");
+    });
+    await new Promise<void>((resolve) => garbage.listen(socket, resolve));
+    try {
+      const grab = createLinuxGrab(
+        createFakeElectron().api,
+        "linux",
+        { WAYLAND_DISPLAY: "wayland-1", SWAYSOCK: socket, XDG_CURRENT_DESKTOP: "sway", PATH: "" },
+        () => [],
+      );
+      await expect.poll(() => grab?.session?.windowSource, { timeout: 5_000 }).toBe("unreachable");
+    } finally {
+      await new Promise<void>((resolve) => garbage.close(() => resolve()));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,10 +3,11 @@
  * chord to be let go (X11), and the selection road takes its facts from X and its text through
  * Electron's selection clipboard.
  */
+import type { CaptureSessionHealth } from "../../core/capture-session";
 import type { PlatformName } from "../../core/contract";
 import type { DesktopGlobalShortcuts } from "../desktop";
 import type { ServiceState } from "../service/context";
-import { swaySocketPath } from "../wayland/sway-ipc";
+import { probeCompositor, swaySocketPath, windowSourceOf } from "../wayland/sway-ipc";
 import { createSwayWindowSource } from "../wayland/wayland-foreground";
 import { decideLinuxSession, desktopOf, isProgramOnPath } from "../wayland/wayland-session";
 import { createX11ForegroundFor } from "../x11/x11-foreground";
@@ -68,17 +69,19 @@ export function createLinuxGrab(
  */
 function waylandGrab(env: Readonly<Record<string, string | undefined>>): Grab {
   const swaySocket = swaySocketPath(env);
-  return {
-    session: {
-      kind: "wayland",
-      desktop: desktopOf(env),
-      windowSource: swaySocket ? "sway" : "none",
-      clipboard: true,
-      copyKey: isProgramOnPath("wtype", env),
-      shortcutByDesktop: false,
-    },
-    windowSource: createSwayWindowSource(swaySocket),
+  const session: CaptureSessionHealth = {
+    kind: "wayland",
+    desktop: desktopOf(env),
+    windowSource: swaySocket ? "sway" : "none",
+    clipboard: true,
+    copyKey: isProgramOnPath("wtype", env),
+    shortcutByDesktop: false,
   };
+  // The host starts without waiting on the socket; the health says what it is once it answers.
+  void probeCompositor(swaySocket).then((probe) => {
+    session.windowSource = windowSourceOf(probe);
+  });
+  return { session, windowSource: createSwayWindowSource(swaySocket) };
 }
 
 function watchSelection(

@@ -1,4 +1,5 @@
 import { createConnection, type Socket } from "node:net";
+import type { CaptureSessionHealth } from "../../core/capture-session";
 
 /**
  * The i3/sway IPC protocol over its Unix socket: each message is the magic "i3-ipc", a 32-bit
@@ -249,6 +250,12 @@ export async function readSwayFocusedWindow(
 /** What the socket turned out to be, for capture health. */
 export type CompositorProbe =
   { ok: true; kind: CompositorKind } | { ok: false; code: SwayIpcFailure; message: string };
+
+/** Who names the focused window, from what answered on the compositor's IPC socket. */
+export function windowSourceOf(probe: CompositorProbe): CaptureSessionHealth["windowSource"] {
+  if (probe.ok) return probe.kind === "i3" ? "i3" : "sway";
+  return probe.code === "no_socket" ? "none" : "unreachable";
+}
 
 export async function probeCompositor(
   socketPath: string | null,

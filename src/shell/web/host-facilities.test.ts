@@ -16,7 +16,8 @@ import {
 import { runCommand } from "../../capture/command-runner";
 import { captureFromForeground } from "../../capture/foreground-grab";
 import { captureHealthMessages } from "../../core/capture-session";
-import { createLinuxFacilities, type HostFacilities, windowSourceOf } from "./host-facilities";
+import { windowSourceOf } from "../wayland/sway-ipc";
+import { createLinuxFacilities, type HostFacilities } from "./host-facilities";
 
 describe("who names the focused window", () => {
   it.each([

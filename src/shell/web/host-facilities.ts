@@ -2,7 +2,7 @@ import type { ClipboardFacility } from "../../capture/clipboard-facility";
 import type { CaptureSessionHealth } from "../../core/capture-session";
 import type { DesktopGlobalShortcuts, DesktopNotifications, DesktopSecretStore } from "../desktop";
 import type { ServiceState } from "../service/context";
-import { type CompositorProbe, probeCompositor, swaySocketPath } from "../wayland/sway-ipc";
+import { probeCompositor, swaySocketPath, windowSourceOf } from "../wayland/sway-ipc";
 import {
   createWaylandClipboard,
   type WaylandClipboard,
@@ -48,12 +48,6 @@ export async function createLinuxFacilities(env: Env): Promise<HostFacilities> {
   const road = decideLinuxSession(env);
   if (road.kind === "wayland") return createWaylandFacilities(env, road);
   return createX11Facilities(env, road.kind === "x11" ? road.display : undefined);
-}
-
-/** Who names the focused window, from what answered on the compositor's IPC socket. */
-export function windowSourceOf(probe: CompositorProbe): CaptureSessionHealth["windowSource"] {
-  if (probe.ok) return probe.kind === "i3" ? "i3" : "sway";
-  return probe.code === "no_socket" ? "none" : "unreachable";
 }
 
 /**
