@@ -75,6 +75,8 @@ export interface WaylandClipboard extends ClipboardFacility {
   onSelectionChanged(
     listener: (selection: WaylandSelectionName, types: readonly string[]) => void,
   ): () => void;
+  /** CLIPBOARD's changes as the compositor tells them, ours included. */
+  readonly changes: ClipboardChangeWatch;
   /** Whether the compositor's data-control has the primary selection. */
   readonly supportsPrimarySelection: boolean;
   /** Whether this process owns CLIPBOARD now. */

@@ -58,6 +58,8 @@ export interface X11Clipboard extends ClipboardFacility {
     target: string,
     timeoutMs?: number,
   ): Promise<Uint8Array | null>;
+  /** CLIPBOARD's new owners as XFixes tells them, ours included; never moves without XFixes. */
+  readonly changes: ClipboardChangeWatch;
   /** Whether this process owns CLIPBOARD now. */
   isOwner(): boolean;
   /** Whether the connection to the X server is still up. */
