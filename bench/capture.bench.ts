@@ -77,8 +77,6 @@ function instrument(clipboard: ClipboardFacility, runner: CommandRunner, marks: 
     writeItems: timed("writeItems", (items, options) => clipboard.writeItems(items, options)),
     writeText: timed("writeText", (text, options) => clipboard.writeText(text, options)),
     clear: timed("clear", () => clipboard.clear()),
-    // The host's word of a change reaches the grab as the host's clipboard gives it.
-    ...(clipboard.changes ? { changes: clipboard.changes } : {}),
   };
   const timedRunner: CommandRunner = timed(
     "command",

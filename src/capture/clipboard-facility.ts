@@ -47,44 +47,4 @@ export interface ClipboardFacility {
   writeText(text: string, options?: ClipboardWriteOptions): Promise<void>;
   /** Empties the clipboard. */
   clear(): Promise<void>;
-  /**
-   * Present where the host hears of the clipboard changing hands (Wayland's data-control
-   * selection events, X11's XFixes owner notifications), so a grab can sample the copy as soon
-   * as it lands. Electron's clipboard tells of no change: there the grab only samples.
-   */
-  readonly changes?: ClipboardChangeWatch;
-}
-
-/** The clipboard's changes as a host hears of them, this process's own writes included. */
-export interface ClipboardChangeWatch {
-  /** A count that moves on every change heard of; compared, never interpreted. */
-  marker(): number;
-  /** Calls `listener` after each change, once the marker has moved; yields the way to stop. */
-  onChange(listener: () => void): () => void;
-}
-
-/** The marker and listeners a host moves and tells with `changed()` on each change it hears of. */
-export function createClipboardChangeWatch(): { watch: ClipboardChangeWatch; changed(): void } {
-  let count = 0;
-  const listeners = new Set<() => void>();
-  return {
-    watch: {
-      marker: () => count,
-      onChange(listener) {
-        const entry = () => listener();
-        listeners.add(entry);
-        return () => listeners.delete(entry);
-      },
-    },
-    changed() {
-      count += 1;
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch {
-          // One listener's fault must not keep the others, or the host's event loop, from going on.
-        }
-      }
-    },
-  };
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { createRecordingClipboard, PLAIN_TEXT_FORMAT } from "../../test/support/capture/clipboard.fake";
-import { createClipboardChangeWatch } from "./clipboard-facility";
 import { type CommandRunner, runCommand } from "./command-runner";
 import { captureFromForeground } from "./foreground-grab";
 import { platformOf } from "./platform";
@@ -125,27 +124,6 @@ describe("captureFromForeground", () => {
     // Started before the keystroke went out, and once for the whole grab.
     expect(order).toEqual(["window", "copy"]);
     expect(copiedUrlWhileCopied).toBe("picked");
-    expect(clip.text()).toBe("before");
-  });
-
-  it("samples the copy when the clipboard facility tells of the change, before any delay runs out", async () => {
-    const clip = createRecordingClipboard({ text: "before" });
-    const { watch, changed } = createClipboardChangeWatch();
-    const result = await captureFromForeground(
-      { ...clip.facility, changes: watch },
-      { platform: "linux", runner: runCommand },
-      noLog,
-      {
-        copySelection: async () => {
-          clip.appCopy("picked");
-          changed();
-        },
-        getFrontmostSource: async () => ({ appName: null, windowTitle: null, url: null }),
-        // A delay that never ends: only the facility's word can bring the sample on.
-        wait: () => new Promise(() => {}),
-      },
-    );
-    expect(result).toMatchObject({ ok: true, body: "picked" });
     expect(clip.text()).toBe("before");
   });
 });

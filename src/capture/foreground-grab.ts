@@ -126,7 +126,6 @@ export function buildForegroundGrabDeps(
     },
     getFrontmostSource,
     wait: replacements.wait ?? delay,
-    ...(clipboard.changes ? { clipboardChanges: clipboard.changes } : {}),
     pollIntervalMs: CAPTURE_POLL_INTERVAL_MS,
     pollWindowMs: CAPTURE_POLL_WINDOW_MS,
     maxCopyAttempts: CAPTURE_MAX_COPY_ATTEMPTS,

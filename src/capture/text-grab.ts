@@ -1,7 +1,6 @@
 import { type CaptureDiagnostics, EMPTY_CAPTURE_DIAGNOSTICS } from "../core/capture-types";
 import type { CaptureSource } from "../core/domain";
 import type { CaptureLog } from "./capture-log";
-import type { ClipboardChangeWatch } from "./clipboard-facility";
 
 export const CAPTURE_POLL_INTERVAL_MS = 50;
 export const CAPTURE_POLL_WINDOW_MS = 1000;
@@ -32,11 +31,6 @@ export interface TextGrabDeps {
   copySelection(): Promise<void>;
   getFrontmostSource(): Promise<FrontmostSource>;
   wait(ms: number): Promise<void>;
-  /**
-   * The host's word that the clipboard changed, where it has one: the delay before a sample
-   * then ends as soon as the clipboard changes, and the samples keep their pace otherwise.
-   */
-  clipboardChanges?: ClipboardChangeWatch;
   pollIntervalMs?: number;
   pollWindowMs?: number;
   maxCopyAttempts?: number;
@@ -164,8 +158,6 @@ async function attemptCopies(
   for (let copyAttempt = 1; copyAttempt <= maxCopyAttempts; copyAttempt += 1) {
     diagnostics.copyAttempted = true;
     if (copyAttempt > 1 && deps.waitForModifiers) await deps.waitForModifiers();
-    // Taken before the keystroke: a copy that lands while the keystroke is still on its way counts.
-    const changedSince = deps.clipboardChanges?.marker() ?? null;
     try {
       await deps.copySelection();
     } catch (error) {
@@ -173,7 +165,7 @@ async function attemptCopies(
       return { ok: false, reason: "copy_failed", diagnostics: { ...diagnostics } };
     }
 
-    lastSample = await sampleUntilCopied(deps, pacing, log, sentinel, copyAttempt, changedSince);
+    lastSample = await sampleUntilCopied(deps, pacing, log, sentinel, copyAttempt);
     const decision = decideAfterCopyAttempt(
       classifyClipboardSample(lastSample, sentinel),
       copyAttempt,
@@ -186,32 +178,18 @@ async function attemptCopies(
   return failed("no_selection");
 }
 
-/**
- * Reads the clipboard once per interval over one sampling window; yields the last sample. Where
- * the host tells of changes, a sample is taken as soon as a change is heard, or else when it is
- * due; the due times, and so the window and the number of samples, stay what they are without
- * the host's word.
- */
+/** Reads the clipboard once per interval over one sampling window; yields the last sample. */
 async function sampleUntilCopied(
   deps: TextGrabDeps,
   pacing: GrabPacing,
   log: CaptureLog,
   sentinel: string,
   copyAttempt: number,
-  changedSince: number | null,
 ): Promise<string> {
-  const { pollIntervalMs } = pacing;
-  const samples = pollIterations(pacing.pollWindowMs, pollIntervalMs);
-  const changes = deps.clipboardChanges;
-  let since = changedSince;
+  const samples = pollIterations(pacing.pollWindowMs, pacing.pollIntervalMs);
   let sample = sentinel;
-  let due = deps.wait(pollIntervalMs);
   for (let attempt = 1; attempt <= samples; attempt += 1) {
-    let early = false;
-    if (changes && since !== null) early = await delayOrChange(due, changes, since);
-    else await due;
-    // Before the read: a change during the read wakes the next delay instead of being missed.
-    if (changes) since = changes.marker();
+    await deps.wait(pacing.pollIntervalMs);
     sample = await deps.readClipboard();
     const decision = decidePollSample(sample, sentinel);
     log("clipboard_poll", {
@@ -221,35 +199,9 @@ async function sampleUntilCopied(
       empty: sample.length === 0,
       sentinel: sample === sentinel,
     });
-    if (decision.kind === "accept" || attempt === samples) break;
-    // A sample brought forward leaves its own due time standing: the next one is due an
-    // interval after that, as without the watch.
-    due = early ? due.then(() => deps.wait(pollIntervalMs)) : deps.wait(pollIntervalMs);
+    if (decision.kind === "accept") break;
   }
   return sample;
-}
-
-/** Whether the clipboard changed after `since` before the delay ran out; a broken watch only waits. */
-async function delayOrChange(
-  delay: Promise<void>,
-  changes: ClipboardChangeWatch,
-  since: number,
-): Promise<boolean> {
-  const ranOut = delay.then(() => false);
-  // A delay left behind by an early sample must not surface as an unhandled rejection.
-  ranOut.catch(() => {});
-  let stop = () => {};
-  try {
-    if (changes.marker() !== since) return true;
-    const changed = new Promise<boolean>((resolve) => {
-      stop = changes.onChange(() => resolve(true));
-    });
-    return await Promise.race([ranOut, changed]);
-  } catch {
-    return ranOut;
-  } finally {
-    stop();
-  }
 }
 
 /** The copied text with its source, looked up before the clipboard is put back. */

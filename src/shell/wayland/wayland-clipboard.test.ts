@@ -197,29 +197,6 @@ describe.skipIf(skip !== null)("Wayland clipboard against a headless sway", () =
     }
   });
 
-  it("moves its change marker on each CLIPBOARD change, ours before our write settles, not on the primary selection's", async () => {
-    const { changes } = clipboard;
-    // A read catches up with every event the compositor sent before it.
-    await clipboard.readText();
-    const start = changes.marker();
-    await clipboard.writeText("ours");
-    expect(changes.marker()).toBe(start + 1);
-    await clipboard.writeSelectionItems("PRIMARY", [new Map([["text/plain", utf8("primary words")]])]);
-    expect(changes.marker()).toBe(start + 1);
-    let stop = () => {};
-    const heard = new Promise<number>((resolve) => {
-      stop = changes.onChange(() => resolve(changes.marker()));
-    });
-    const holder = await sway.copy("text/plain", "theirs");
-    try {
-      expect(await heard).toBe(start + 2);
-    } finally {
-      stop();
-      await holder.stop();
-      await clipboard.writeSelectionItems("PRIMARY", []);
-    }
-  });
-
   it("reads and owns the primary selection apart from the clipboard, and tells each change", async () => {
     expect(clipboard.supportsPrimarySelection).toBe(true);
     const changes: [string, readonly string[]][] = [];

@@ -1,11 +1,9 @@
 import {
   CLIPBOARD_BOOKMARK_FORMAT,
   CLIPBOARD_FIND_TEXT_FORMAT,
-  type ClipboardChangeWatch,
   type ClipboardFacility,
   type ClipboardItemReader,
   type ClipboardWriteOptions,
-  createClipboardChangeWatch,
 } from "../../capture/clipboard-facility";
 import {
   handOffWaylandClipboard,
@@ -75,8 +73,6 @@ export interface WaylandClipboard extends ClipboardFacility {
   onSelectionChanged(
     listener: (selection: WaylandSelectionName, types: readonly string[]) => void,
   ): () => void;
-  /** CLIPBOARD's changes as the compositor tells them, ours included. */
-  readonly changes: ClipboardChangeWatch;
   /** Whether the compositor's data-control has the primary selection. */
   readonly supportsPrimarySelection: boolean;
   /** Whether this process owns CLIPBOARD now. */
@@ -130,8 +126,6 @@ class WaylandClipboardImpl implements WaylandClipboard {
   private readonly retired = new Set<OwnedSelection>();
   private readonly readTimeoutMs: number;
   private readonly replyTimeoutMs: number;
-  private readonly clipboardChanges = createClipboardChangeWatch();
-  readonly changes: ClipboardChangeWatch = this.clipboardChanges.watch;
 
   constructor(
     private readonly connection: WaylandConnection,
@@ -141,9 +135,6 @@ class WaylandClipboardImpl implements WaylandClipboard {
   ) {
     this.readTimeoutMs = options.readTimeoutMs ?? 1000;
     this.replyTimeoutMs = options.replyTimeoutMs ?? 2000;
-    device.onSelectionChanged((selection) => {
-      if (selection === "CLIPBOARD") this.clipboardChanges.changed();
-    });
     connection.onLost(() => {
       const hadClipboard = this.owned.CLIPBOARD !== null;
       this.owned.CLIPBOARD = null;

@@ -240,26 +240,6 @@ describe.skipIf(missing.length > 0)("X11 clipboard", () => {
     }
   });
 
-  it("moves its change marker on each new CLIPBOARD owner, ours before our write settles", async () => {
-    const { changes } = clipboard;
-    // Every event from before is in once a round trip is over.
-    await clipboard.connection.sync();
-    const start = changes.marker();
-    await clipboard.writeText("ours");
-    expect(changes.marker()).toBe(start + 1);
-    let stop = () => {};
-    const heard = new Promise<number>((resolve) => {
-      stop = changes.onChange(() => resolve(changes.marker()));
-    });
-    const holder = await session.holdClipboard({ UTF8_STRING: text("theirs") });
-    try {
-      expect(await heard).toBe(start + 2);
-    } finally {
-      stop();
-      await holder.stop();
-    }
-  });
-
   it("reads nothing from an empty clipboard", async () => {
     await session.emptyClipboard();
     expect(await clipboard.readText()).toBe("");

@@ -1,14 +1,12 @@
-import {
-  type ClipboardChangeWatch,
-  type ClipboardFacility,
-  type ClipboardItemReader,
-  type ClipboardWriteOptions,
-  createClipboardChangeWatch,
+import type {
+  ClipboardFacility,
+  ClipboardItemReader,
+  ClipboardWriteOptions,
 } from "../../capture/clipboard-facility";
 import { type ClipboardAtoms, internClipboardAtoms } from "./x11-clipboard-atoms";
 import { handOffClipboard, type X11HandOffOptions, type X11HandOffResult } from "./x11-clipboard-handoff";
 import { X11Connection } from "./x11-connection";
-import { X_EVENT_MASK, XFIXES_SELECTION_MASK } from "./x11-protocol";
+import { X_EVENT_MASK } from "./x11-protocol";
 import { SelectionOwner } from "./x11-selection-owner";
 import { SelectionReader } from "./x11-selection-reader";
 import { SelectionServer } from "./x11-selection-server";
@@ -58,8 +56,6 @@ export interface X11Clipboard extends ClipboardFacility {
     target: string,
     timeoutMs?: number,
   ): Promise<Uint8Array | null>;
-  /** CLIPBOARD's new owners as XFixes tells them, ours included; never moves without XFixes. */
-  readonly changes: ClipboardChangeWatch;
   /** Whether this process owns CLIPBOARD now. */
   isOwner(): boolean;
   /** Whether the connection to the X server is still up. */
@@ -85,9 +81,7 @@ export async function createX11Clipboard(options: X11ClipboardOptions = {}): Pro
   try {
     const window = connection.createWindow(X_EVENT_MASK.PropertyChange);
     const atoms = await internClipboardAtoms(connection);
-    const clipboard = new X11ClipboardImpl(connection, window, atoms, options, log);
-    await clipboard.watchOwnerChanges();
-    return clipboard;
+    return new X11ClipboardImpl(connection, window, atoms, options, log);
   } catch (error) {
     await connection.close();
     throw error;
@@ -100,8 +94,6 @@ class X11ClipboardImpl implements X11Clipboard {
   private readonly owner: SelectionOwner;
   private readonly reader: SelectionReader;
   private readonly server: SelectionServer;
-  private readonly ownerChanges = createClipboardChangeWatch();
-  readonly changes: ClipboardChangeWatch = this.ownerChanges.watch;
 
   constructor(
     readonly connection: X11Connection,
@@ -121,26 +113,6 @@ class X11ClipboardImpl implements X11Clipboard {
       options.incrStallMs ?? 5000,
       log,
     );
-  }
-
-  /** Tells `changes` of every new CLIPBOARD owner (XFixes); without XFixes it never moves. */
-  async watchOwnerChanges(): Promise<void> {
-    try {
-      const type = await this.connection.selectSelectionInput(
-        this.window,
-        this.atoms.CLIPBOARD,
-        XFIXES_SELECTION_MASK.SetSelectionOwner |
-          XFIXES_SELECTION_MASK.SelectionWindowDestroy |
-          XFIXES_SELECTION_MASK.SelectionClientClose,
-      );
-      this.connection.on(type, (event) => {
-        if (event.selection === this.atoms.CLIPBOARD) this.ownerChanges.changed();
-      });
-    } catch (error) {
-      this.log("x11_clipboard_changes_unwatched", {
-        message: error instanceof Error ? error.message : String(error),
-      });
-    }
   }
 
   isOwner(): boolean {
