@@ -56,7 +56,9 @@ describe.skipIf(missing.length > 0 || mountProblem !== null)(
         } finally {
           db.close();
         }
-        await page.getByRole("radio", { name: "Dark" }).check();
+        // A click, not check(): the refused choice springs back to the stored one, sometimes before
+        // check() looks at the radio again.
+        await page.getByRole("radio", { name: "Dark" }).click();
         const refusal = page.locator("[data-slot=settings-error]");
         await eventually(() => refusal.allInnerTexts()).toEqual(["Settings not saved: the disk is full"]);
         expect(await refusal.getAttribute("role")).toBe("alert");
