@@ -65,8 +65,10 @@ describe.skipIf(missing.length > 0)("the browser host's window on X11 with openb
       const line = await host.waitForLine(/window_min_size \{/, 30_000);
       const { window } = JSON.parse(line.slice(line.indexOf("{"))) as { window: number };
       const id = String(window);
-      const hints = await session.run("xprop", ["-id", id, "WM_NORMAL_HINTS"]);
-      expect(hints.stdout).toContain("minimum size: 960 by 640");
+      // Chromium may rewrite its hints just after ours are set; the host sets them again on
+      // that change, so they are looked for until they are back.
+      const hints = async () => (await session.run("xprop", ["-id", id, "WM_NORMAL_HINTS"])).stdout;
+      await expect.poll(hints, { timeout: 5000 }).toContain("minimum size: 960 by 640");
       expect(await askForSize(session, id, 400, 300)).toEqual({ width: 960, height: 640 });
       expect(await askForSize(session, id, 500, 900)).toEqual({ width: 960, height: 900 });
       expect(await askForSize(session, id, 1100, 700)).toEqual({ width: 1100, height: 700 });
