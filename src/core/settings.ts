@@ -363,8 +363,16 @@ export function parseStoredSettingsText(text: string): unknown {
  * one); a classification block replaces key by key, its local and remote blocks key by key too.
  */
 export function mergeSettingsPatch(current: StoredSettings, patch: SettingsPatch): StoredSettings {
+  return fitPatchedSettings(current, patch).settings;
+}
+
+/** The patch laid over the settings and fitted to the document's size, with its length as stored. */
+export function fitPatchedSettings(
+  current: StoredSettings,
+  patch: SettingsPatch,
+): { settings: StoredSettings; length: number } {
   const merged = normalizeSettingsFields(layPatch(current, patch));
-  return fitSettingsDocument(merged, changedUnknownPaths(current, merged)).settings;
+  return fitSettingsDocument(merged, changedUnknownPaths(current, merged));
 }
 
 function layPatch(current: StoredSettings, patch: SettingsPatch): Fields {
@@ -603,6 +611,14 @@ function unknownDepthError(block: unknown, known: ReadonlySet<string>, where: st
  * Nothing of a refused patch is stored.
  */
 export function settingsPatchError(current: StoredSettings, patch: SettingsPatch): string | null {
+  return settingsPatchFieldError(current, patch) ?? settingsDocumentError(fitPatchedSettings(current, patch));
+}
+
+/**
+ * Why a patch's own fields cannot be taken (a text too long, a list too long, too deep), or null.
+ * Checked before the patch is laid over the settings, which a too deep value could not survive.
+ */
+export function settingsPatchFieldError(current: StoredSettings, patch: SettingsPatch): string | null {
   const changes = definedFields(patch);
   for (const field of Object.keys(TEXT_FIELDS) as SettingsTextField[]) {
     const text = textAtPath(changes, field);
@@ -629,8 +645,11 @@ export function settingsPatchError(current: StoredSettings, patch: SettingsPatch
   if (deep) return deep;
   if (nestsDeeperThan(changes, SETTINGS_MAX_DEPTH))
     return `The settings nest deeper than ${SETTINGS_MAX_DEPTH} levels.`;
-  const merged = normalizeSettingsFields(layPatch(current, patch));
-  const fitted = fitSettingsDocument(merged, changedUnknownPaths(current, merged));
+  return null;
+}
+
+/** Why fitted settings are still too long to store, naming their largest part, or null. */
+export function settingsDocumentError(fitted: { settings: StoredSettings; length: number }): string | null {
   if (fitted.length <= SETTINGS_DOCUMENT_MAX_LENGTH) return null;
   const part = largestPart(fitted.settings);
   return `The settings would be ${count(fitted.length)} characters long; at most ${count(SETTINGS_DOCUMENT_MAX_LENGTH)} fit. The largest is "${part.path.slice(0, 120)}" at ${count(part.length)}.`;

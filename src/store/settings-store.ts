@@ -1,14 +1,15 @@
 import type Database from "better-sqlite3";
 import {
   API_KEY_MAX_LENGTH,
-  mergeSettingsPatch,
+  fitPatchedSettings,
   normalizeStoredSettings,
   parseStoredSettingsText,
   SETTINGS_DOCUMENT_MAX_LENGTH,
   SETTINGS_VERSION,
   type SettingsPatch,
   type StoredSettings,
-  settingsPatchError,
+  settingsDocumentError,
+  settingsPatchFieldError,
   storedSettingsNeedRewrite,
   storedSettingsPayload,
 } from "../core/settings";
@@ -105,11 +106,14 @@ export class SettingsStore {
    */
   update(patch: SettingsPatch): StoredSettings {
     const current = this.get();
-    const refused = settingsPatchError(current, patch);
+    const refused = settingsPatchFieldError(current, patch);
     if (refused !== null) throw new Error(refused);
-    const merged = mergeSettingsPatch(current, patch);
-    this.persist(merged);
-    return merged;
+    // Laid over and fitted once: the size check and the stored document are the same result.
+    const fitted = fitPatchedSettings(current, patch);
+    const tooLong = settingsDocumentError(fitted);
+    if (tooLong !== null) throw new Error(tooLong);
+    this.persist(fitted.settings);
+    return fitted.settings;
   }
 
   /** Writes the settings document into row 1, the API keys sealed when the cipher is usable. */

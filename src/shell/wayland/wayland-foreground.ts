@@ -104,10 +104,7 @@ export function createWaylandForeground(options: WaylandForegroundOptions): Wayl
     focusedAt = now();
   });
 
-  const focusedWindow = async (): Promise<FocusedWindowIdentity> => {
-    const window = await readSwayFocusedWindow(swaySocket, options.ipc).catch(() => null);
-    return identityOf(window);
-  };
+  const focusedWindow = () => focusedSwayWindow(swaySocket, options.ipc);
 
   const sourceUrlOf = async (selection: "CLIPBOARD" | "PRIMARY"): Promise<string | null> => {
     for (const type of SOURCE_URL_TARGETS) {
@@ -153,7 +150,15 @@ export function createWaylandForeground(options: WaylandForegroundOptions): Wayl
  */
 export function createSwayWindowSource(swaySocket: string | null, ipc?: SwayIpcOptions): WindowSourceReader {
   return {
-    focusedWindow: async () => identityOf(await readSwayFocusedWindow(swaySocket, ipc).catch(() => null)),
+    focusedWindow: () => focusedSwayWindow(swaySocket, ipc),
     copiedSourceUrl: async () => null,
   };
+}
+
+/** The focused window's identity; an IPC socket that fails names no window. */
+async function focusedSwayWindow(
+  swaySocket: string | null,
+  ipc?: SwayIpcOptions,
+): Promise<FocusedWindowIdentity> {
+  return identityOf(await readSwayFocusedWindow(swaySocket, ipc).catch(() => null));
 }

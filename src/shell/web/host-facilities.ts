@@ -1,5 +1,6 @@
 import type { ClipboardFacility } from "../../capture/clipboard-facility";
 import type { CaptureSessionHealth } from "../../core/capture-session";
+import { MAIN_LOG_PREFIX, writeStandardLine } from "../crash-log";
 import type { DesktopGlobalShortcuts, DesktopNotifications, DesktopSecretStore } from "../desktop";
 import type { ServiceState } from "../service/context";
 import { probeCompositor, swaySocketPath, windowSourceOf } from "../wayland/sway-ipc";
@@ -32,8 +33,9 @@ export interface HostFacilities {
   close(): Promise<void>;
 }
 
+// Standard error, where the clipboard hand-off's lines have always gone; nothing once it is closed.
 const log = (step: string, details: Record<string, unknown>) =>
-  process.stderr.write(`[tavro:main] ${step} ${JSON.stringify(details)}\n`);
+  writeStandardLine("stderr", `${MAIN_LOG_PREFIX} ${step} ${JSON.stringify(details)}`);
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -114,15 +116,13 @@ async function createX11Facilities(env: Env, display: string | undefined): Promi
   const [clipboard, hotKeys, secrets] = await Promise.all([
     display
       ? createX11Clipboard({ display }).catch((error: unknown) => {
-          log("x11_clipboard_unavailable", {
-            message: error instanceof Error ? error.message : String(error),
-          });
+          log("x11_clipboard_unavailable", { message: messageOf(error) });
           return null;
         })
       : Promise.resolve(null),
     display
       ? createX11HotKeys({ display }).catch((error: unknown) => {
-          log("x11_hotkeys_unavailable", { message: error instanceof Error ? error.message : String(error) });
+          log("x11_hotkeys_unavailable", { message: messageOf(error) });
           return null;
         })
       : Promise.resolve(null),
@@ -131,9 +131,7 @@ async function createX11Facilities(env: Env, display: string | undefined): Promi
   const notifications = createDbusNotifications(env);
   const foreground: X11Foreground | null = clipboard
     ? await createX11Foreground(clipboard).catch((error: unknown) => {
-        log("x11_foreground_unavailable", {
-          message: error instanceof Error ? error.message : String(error),
-        });
+        log("x11_foreground_unavailable", { message: messageOf(error) });
         return null;
       })
     : null;

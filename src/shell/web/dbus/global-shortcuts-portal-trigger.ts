@@ -7,9 +7,9 @@ import {
 } from "../../../core/shortcut";
 
 /**
- * The shortcut grammar's chords in the words of the portal's preferred_trigger, which follows the
- * XDG shortcuts specification: modifiers CTRL, ALT, SHIFT and LOGO (xkbcommon's modifier names)
- * and one key named as xkbcommon's keysyms without their XKB_KEY_ prefix, joined by "+".
+ * The shortcut grammar's chords in the words of the portal's preferred_trigger, the freedesktop
+ * shortcut form: modifiers CTRL, ALT, SHIFT and LOGO (xkbcommon's modifier names) and one key
+ * named as xkbcommon's keysyms without their XKB_KEY_ prefix, joined by "+".
  */
 
 const PORTAL_MODIFIER: Readonly<Record<ModifierName, string>> = {
