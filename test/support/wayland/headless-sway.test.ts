@@ -57,7 +57,8 @@ describe.skipIf(skip !== null)("headless sway", () => {
   });
 
   it("shows a native client started as the session user, focused", async () => {
-    const foot = sway.spawnAsUser("foot", []);
+    // foot closes its window when its command exits; with none it runs $SHELL or the login shell.
+    const foot = sway.spawnAsUser("foot", ["sleep", "60"]);
     const window = await sway.waitForWindow((candidate) => candidate.pid === foot.pid, "foot's window");
     expect(window).toMatchObject({ app_id: "foot", shell: "xdg_shell" });
     expect((await sway.focusedWindow())?.pid).toBe(foot.pid);

@@ -293,7 +293,8 @@ export async function startHeadlessSway(options: HeadlessSwayOptions = {}): Prom
     delete env.I3SOCK;
 
     const userEnv = (extra?: RunOptions["env"]): NodeJS.ProcessEnv => {
-      const merged: NodeJS.ProcessEnv = { ...env, HOME: userDir, ...extra };
+      // The session user's login shell is nologin, and root's SHELL is not theirs to inherit.
+      const merged: NodeJS.ProcessEnv = { ...env, HOME: userDir, SHELL: "/bin/sh", ...extra };
       for (const [key, value] of Object.entries(extra ?? {})) if (value === undefined) delete merged[key];
       return merged;
     };
