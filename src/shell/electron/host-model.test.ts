@@ -1,7 +1,10 @@
-import { EventEmitter } from "node:events";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createFakeElectron, type FakeElectron } from "../../../test/support/electron/electron.fake";
-import { flush, pageRoot, removeTempFolders, tempFolder } from "../../../test/support/electron/host-setup";
+import {
+  flush,
+  removeTempFolders,
+  startTavroOnFake,
+  tempFolder,
+} from "../../../test/support/electron/host-setup";
 import { FakeNotification } from "../../../test/support/electron/notification.fake";
 import { type ModelServer, startModelServer } from "../../../test/support/model-server";
 import { WARM_UP_PROMPT } from "../../ai/warm-up";
@@ -12,9 +15,7 @@ import {
   UNSORTED_BUCKET_ID,
 } from "../../core/domain";
 import { TavroStore } from "../../store/tavro-store";
-import { startTavro } from "../lifecycle";
 import { defaultDbPath } from "../user-data";
-import { createElectronShell } from "./host";
 
 const source: CaptureSource = {
   appName: "Notes",
@@ -41,36 +42,6 @@ function prepareLibrary(userData: string, fill: (store: TavroStore) => void = ()
   store.close();
 }
 
-async function startOnFake(userData: string) {
-  const fake: FakeElectron = createFakeElectron();
-  const shell = createElectronShell(fake.api, {
-    platform: "linux",
-    env: { TAVRO_USER_DATA: userData },
-    paths: { preload: "/p.cjs", pageRoot: pageRoot(), trayPicture: "/t.png", windowIcon: null },
-    updater: null,
-  });
-  const steps: [string, unknown][] = [];
-  let store: TavroStore | null = null;
-  const tavro = await startTavro({
-    shell,
-    argv: ["electron", "."],
-    env: {},
-    guardTarget: new EventEmitter() as never,
-    parts: {
-      openStore: (dbPath) => {
-        store = new TavroStore(dbPath);
-        return store;
-      },
-      log: () => undefined,
-      mainLog: (step, details) => steps.push([step, details]),
-    },
-  });
-  fake.app.becomeReady();
-  await tavro.ready;
-  await flush();
-  return { fake, tavro, steps, store: () => store as TavroStore | null };
-}
-
 const warmUpRequests = () =>
   model.modelRequests().filter((request) => request.rawBody.includes(WARM_UP_PROMPT));
 
@@ -85,9 +56,14 @@ describe("the model warm-up on the Electron host", () => {
         needsReview("classification not configured"),
       );
     });
-    const host = await startOnFake(userData);
+    const host = await startTavroOnFake(userData);
     await model.waitForModelRequests(1);
     expect(warmUpRequests()).toHaveLength(1);
+    // The request reaches the server before the warm-up has read its answer, and a resume while
+    // one still runs is skipped on purpose.
+    await expect
+      .poll(() => host.steps.find(([step]) => step === "model_warm_up"))
+      .toEqual(["model_warm_up", expect.objectContaining({ reason: "start", kind: "warmed" })]);
 
     host.fake.powerMonitor.resume();
     await model.waitForModelRequests(2);
@@ -101,7 +77,7 @@ describe("the model warm-up on the Electron host", () => {
 
   it("sends nothing at start when classification is off", async () => {
     const userData = tempFolder();
-    const host = await startOnFake(userData);
+    const host = await startTavroOnFake(userData);
     host.fake.powerMonitor.resume();
     await flush();
     expect(model.requests).toEqual([]);
@@ -117,7 +93,7 @@ describe("captures cut off during classification, on the Electron host", () => {
     prepareLibrary(userData, (store) => {
       pendingId = store.journalCapture("cut off by a kill", source).id;
     });
-    const host = await startOnFake(userData);
+    const host = await startTavroOnFake(userData);
     const item = host.store()?.getItem(pendingId);
     expect(item).toMatchObject({
       bucketId: UNSORTED_BUCKET_ID,
@@ -130,7 +106,7 @@ describe("captures cut off during classification, on the Electron host", () => {
     ]);
     host.fake.app.quit();
 
-    const again = await startOnFake(userData);
+    const again = await startTavroOnFake(userData);
     expect(
       again
         .store()
@@ -144,12 +120,12 @@ describe("captures cut off during classification, on the Electron host", () => {
   it("leaves a capture still waiting at quit to the next start, which stores it and says so", async () => {
     const userData = tempFolder();
     prepareLibrary(userData);
-    const host = await startOnFake(userData);
+    const host = await startTavroOnFake(userData);
     const pending = host.store()?.journalCapture("waiting at quit", source);
     host.fake.app.quit();
     expect(FakeNotification.instances).toEqual([]);
 
-    const again = await startOnFake(userData);
+    const again = await startTavroOnFake(userData);
     expect(again.store()?.getItem(pending?.id ?? "")?.classification.reason).toBe(CLASSIFICATION_INTERRUPTED);
     expect(again.store()?.listPendingCaptures()).toEqual([]);
     await flush();
